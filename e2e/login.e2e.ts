@@ -1,0 +1,76 @@
+import { expect, test } from '@playwright/test';
+import { signIn, snap } from './support/app';
+import { DEMO_PASSWORD, startService, type RunningService } from './support/service';
+
+let service: RunningService;
+test.beforeAll(async () => {
+  service = await startService();
+});
+test.afterAll(() => service.stop());
+
+const home = '.page[data-route="pages/index/index"]';
+const loginScreen = '.page[data-route="pages/login/login/index1"]';
+
+test('sign-in: checks, wrong password, captcha after three failures, home tab', async ({ page }, testInfo) => {
+  await page.goto(service.url);
+  await expect(page.getByText('施工现场Vantorel')).toBeVisible();
+  await snap(page, testInfo, '01-sign-in');
+
+  await page.getByRole('button', { name: '登录' }).click();
+  await expect(page.getByText('请输入账号和密码！')).toBeVisible();
+
+  await page.getByPlaceholder('账号').fill('worker');
+  await page.getByPlaceholder('密码').fill('wrong-1');
+  await page.getByRole('button', { name: '登录' }).click();
+  await expect(page.getByText('请点击同意用户条款！')).toBeVisible();
+
+  await page.locator('.login__agree').click();
+  await expect(page.locator('.login__tick')).toHaveAttribute('src', /selected/);
+  await snap(page, testInfo, '02-ticked');
+  for (const attempt of ['wrong-1', 'wrong-2', 'wrong-3']) {
+    await page.getByPlaceholder('密码').fill(attempt);
+    await page.getByRole('button', { name: '登录' }).click();
+    await expect(page.getByText('账号或密码错误')).toBeVisible();
+    await expect(page.getByText('账号或密码错误')).toBeHidden();
+  }
+  const captcha = page.getByAltText('验证码');
+  await expect(captcha).toBeVisible();
+  await expect.poll(() => captcha.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  await snap(page, testInfo, '03-captcha');
+
+  const codes = service.outbox('captcha');
+  await page.getByPlaceholder('验证码').fill(String(codes[codes.length - 1].code));
+  await page.getByPlaceholder('密码').fill(DEMO_PASSWORD);
+  await page.getByRole('button', { name: '登录' }).click();
+  await expect(page.locator(home)).toBeVisible();
+  await expect(page.locator('.tab-bar')).toBeVisible();
+  await snap(page, testInfo, '04-home');
+
+  // a reload with the stored token skips the sign-in screen
+  await page.reload();
+  await expect(page.locator(home)).toBeVisible();
+  await expect(page.locator(loginScreen)).toHaveCount(0);
+});
+
+test('the agreement opens without changing the tick', async ({ page }, testInfo) => {
+  await page.goto(service.url);
+  await page.getByText('《服务协议》').click();
+  await expect(page.locator('.page[data-route="pages/protocol/agreement"]')).toBeVisible();
+  await snap(page, testInfo, '05-agreement');
+  await page.goBack();
+  await expect(page.locator(loginScreen)).toBeVisible();
+  await expect(page.locator('.login__tick')).toHaveAttribute('src', /unselected/);
+});
+
+test('a token made invalid on the service brings the expired sign-in and the sign-in screen', async ({ page, request }, testInfo) => {
+  await signIn(page, service.url, 'admin');
+  const token = await page.evaluate(() => JSON.parse(localStorage.getItem('vantorel:adminToken') ?? '""') as string);
+  expect(token).toMatch(/^[0-9a-f]{48}$/);
+  await request.post(service.url + 'api/admin/logout', { form: { token } });
+  // the camera tab's first requests now meet the expired sign-in
+  await page.locator('.tab-bar').getByText('智能盯防').click();
+  await expect(page.getByText('登录已过期，请重新登录')).toBeVisible();
+  await snap(page, testInfo, '06-expired');
+  await expect(page.locator(loginScreen)).toBeVisible({ timeout: 5000 });
+  await snap(page, testInfo, '07-back-to-sign-in');
+});

@@ -1,0 +1,29 @@
+// Steps shared by the journeys.
+import fs from 'node:fs';
+import path from 'node:path';
+import { expect, type Page, type TestInfo } from '@playwright/test';
+import { DEMO_PASSWORD } from './service';
+
+export const SCREENSHOT_DIR = path.resolve('e2e/screenshots');
+
+/** Saves a screenshot named after the journey and the step. */
+export async function snap(page: Page, testInfo: TestInfo, step: string): Promise<void> {
+  fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  const name = `${path.basename(testInfo.file, '.e2e.ts')}-${step}`.replace(/[^\w.-]+/g, '_');
+  await page.waitForTimeout(150);
+  await page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}.png`) });
+}
+
+/** The top page of the app's stack. */
+export function topPage(page: Page) {
+  return page.locator('.page:visible').last();
+}
+
+export async function signIn(page: Page, baseUrl: string, account: string, password = DEMO_PASSWORD): Promise<void> {
+  await page.goto(baseUrl);
+  await page.getByPlaceholder('账号').fill(account);
+  await page.getByPlaceholder('密码').fill(password);
+  await page.locator('.login__agree').click();
+  await page.getByRole('button', { name: '登录' }).click();
+  await expect(page.locator('.page[data-route="pages/index/index"]')).toBeVisible();
+}

@@ -1,0 +1,136 @@
+// Sign-in, sign-out, the token check, push binding, the user's own record and the captcha.
+import { randomInt } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { dummyHash, verifyPassword } from '../auth/password.ts';
+import { issueToken, resolveToken, revokeToken } from '../auth/tokens.ts';
+import { now } from '../db/util.ts';
+import { Canvas, type Rgb } from '../files/png.ts';
+import { fail, ok } from '../http/envelope.ts';
+import { loadUser, type AuthUser, type EndpointRegistry } from '../http/endpoints.ts';
+import { optionalText, str } from '../http/params.ts';
+import { writeOutbox } from '../outside/outbox.ts';
+import type { Db } from '../db/index.ts';
+
+export const FAILURE_WINDOW_S = 15 * 60;
+export const FAILURES_BEFORE_CAPTCHA = 3;
+export const CAPTCHA_TTL_S = 5 * 60;
+export const CAPTCHA_NEEDED = 10012;
+export const CAPTCHA_WRONG = 10013;
+const WRONG_CREDENTIALS = '账号或密码错误';
+const CAPTCHA_ALPHABET = '23456789ABCDEFGHJKLMNPQRSTUVWXYZ';
+
+/** The user record the client stores after signing in (never a hash). */
+export function userRecord(user: AuthUser, token?: string) {
+  return {
+    id: user.id,
+    admin_id: user.admin_id,
+    username: user.username,
+    nickname: user.nickname,
+    avatar: user.avatar,
+    mobile: user.mobile,
+    bio: user.bio,
+    ...(token ? { token } : {}),
+  };
+}
+
+async function recentFailures(db: Db, account: string, ip: string): Promise<number> {
+  const since = now() - FAILURE_WINDOW_S;
+  const row = await db
+    .selectFrom('login_failure')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('createtime', '>', since)
+    .where((eb) => eb.or([eb('account', '=', account), eb('ip', '=', ip)]))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** Compares and consumes the captcha issued to this address: a captcha is good for one try. */
+async function takeCaptcha(db: Db, ip: string, typed: string): Promise<boolean> {
+  const row = await db.deleteFrom('captcha').where('ip', '=', ip).returning(['code', 'createtime']).executeTakeFirst();
+  if (!row || row.createtime < now() - CAPTCHA_TTL_S) return false;
+  return typed.trim().toUpperCase() === row.code;
+}
+
+export function drawCaptcha(code: string): Buffer {
+  const canvas = new Canvas(100, 40, [236, 242, 250]);
+  const noise = (): Rgb => [150 + randomInt(80), 150 + randomInt(80), 150 + randomInt(80)];
+  for (let i = 0; i < 6; i++) canvas.line(randomInt(100), randomInt(40), randomInt(100), randomInt(40), noise());
+  let x = 10;
+  for (const ch of code) {
+    x += canvas.text(x, 8 + randomInt(8), ch, [30 + randomInt(60), 60 + randomInt(60), 160 + randomInt(60)], 3) + 2;
+  }
+  for (let i = 0; i < 120; i++) canvas.set(randomInt(100), randomInt(40), noise());
+  return canvas.png();
+}
+
+export function registerAdmin(registry: EndpointRegistry, app: FastifyInstance): void {
+  const { endpoint, services } = registry;
+  const { db, settings } = services;
+
+  endpoint('login', async ({ params, ip }) => {
+    const account = optionalText(params, 'account', 128);
+    const password = optionalText(params, 'password', 256);
+    if (account === '' || password === '') return fail('请输入账号和密码');
+    const failures = await recentFailures(db, account, ip);
+    const recordFailure = () => db.insertInto('login_failure').values({ account, ip, createtime: now() }).execute();
+    if (failures >= FAILURES_BEFORE_CAPTCHA) {
+      const typed = str(params, 'captcha');
+      if (typed.trim() === '') return fail('请输入验证码', CAPTCHA_NEEDED);
+      if (!(await takeCaptcha(db, ip, typed))) {
+        await recordFailure();
+        return fail('验证码错误', CAPTCHA_WRONG);
+      }
+    }
+    const row = await db
+      .selectFrom('admin')
+      .select(['id', 'password_hash'])
+      .where('username', '=', account)
+      .where('status', '=', 'normal')
+      .executeTakeFirst();
+    const good = await verifyPassword(password, row?.password_hash ?? (await dummyHash()));
+    const user = good && row ? await loadUser(db, row.id) : null;
+    if (!user) {
+      await recordFailure();
+      return fail(WRONG_CREDENTIALS, failures + 1 >= FAILURES_BEFORE_CAPTCHA ? CAPTCHA_NEEDED : null);
+    }
+    await db.deleteFrom('login_failure').where('account', '=', account).execute();
+    const token = await issueToken(db, user.id, settings.tokenTtlSeconds);
+    return ok({ admininfo: userRecord(user, token) }, '登录成功');
+  }, { rateLimit: { max: settings.loginRateLimit, timeWindow: 60_000 } });
+
+  endpoint('logout', async ({ token }) => {
+    await revokeToken(db, token);
+    return ok(null, '退出成功');
+  });
+
+  endpoint('getCheckToken', async ({ params }) => {
+    const id = await resolveToken(db, params.token);
+    return id === null ? { code: 401, msg: '登录已过期，请重新登录', data: null } : ok({ valid: true }, 'token有效');
+  });
+
+  endpoint('bindPusher', async ({ params, user }) => {
+    const cid = optionalText(params, 'cid', 128);
+    const thirdparty = optionalText(params, 'thirdparty', 32);
+    if (thirdparty !== '' && thirdparty !== 'getui') return fail('不支持的推送服务');
+    await db.updateTable('admin').set({ pusher_cid: cid, updatetime: now() }).where('id', '=', user.id).execute();
+    return ok(null, '绑定成功');
+  });
+
+  endpoint('adminInfo', async ({ user }) => {
+    // Without a valid token it tells only that changing the password asks for the old one.
+    if (!user) return ok({ password: true }, '', { status: true });
+    return ok({ ...userRecord(user), password: true }, '', { status: true });
+  });
+
+  app.get('/captcha.html', async (request, reply) => {
+    const code = Array.from({ length: 4 }, () => CAPTCHA_ALPHABET[randomInt(CAPTCHA_ALPHABET.length)]).join('');
+    const t = now();
+    await db
+      .insertInto('captcha')
+      .values({ ip: request.ip, code, createtime: t })
+      .onConflict((oc) => oc.column('ip').doUpdateSet({ code, createtime: t }))
+      .execute();
+    if (settings.captchaOutbox) await writeOutbox(settings.dataDir, 'captcha', { ip: request.ip, code });
+    return reply.type('image/png').header('Cache-Control', 'no-store').send(drawCaptcha(code));
+  });
+}

@@ -1,0 +1,68 @@
+// Uploads (images only), stored files served back, and the agreement and privacy pages.
+import fs from 'node:fs/promises';
+import type { FastifyInstance } from 'fastify';
+import { now } from '../db/util.ts';
+import { imageKind, saveImage, uploadFile } from '../files/uploads.ts';
+import { fail, ok, type Envelope } from '../http/envelope.ts';
+import { answer, authenticate, notSignedIn, type EndpointRegistry } from '../http/endpoints.ts';
+import { agreementPage, privacyPage } from './protocolPages.ts';
+
+export const UPLOAD_TOO_LARGE = '文件过大';
+export const NOT_AN_IMAGE = '只能上传图片文件（PNG、JPG、GIF、WebP）';
+
+export function registerCommon(registry: EndpointRegistry, app: FastifyInstance): void {
+  const { db, settings } = registry.services;
+  registry.markHandled('uploadFiles');
+  registry.markHandled('uploadImage');
+
+  app.post('/api/common/upload', async (request): Promise<Envelope> => {
+    if (!request.isMultipart()) return fail('请选择要上传的图片');
+    return answer(request.log, async () => {
+      const fields: Record<string, string> = {};
+      let bytes: Buffer | null = null;
+      let truncated = false;
+      for await (const part of request.parts({ limits: { fileSize: settings.uploadLimitBytes, files: 1, fields: 10 } })) {
+        if (part.type === 'file') {
+          if (part.fieldname !== 'file' || bytes) {
+            part.file.resume();
+            continue;
+          }
+          bytes = await part.toBuffer().catch(() => null);
+          truncated = part.file.truncated || bytes === null;
+        } else if (typeof part.value === 'string') {
+          fields[part.fieldname] = part.value;
+        }
+      }
+      const token = fields.token ?? (request.query as Record<string, string> | undefined)?.token ?? '';
+      const user = await authenticate(db, token);
+      if (!user) return notSignedIn('POST');
+      if (truncated) return fail(UPLOAD_TOO_LARGE);
+      if (!bytes || bytes.length === 0) return fail('请选择要上传的图片');
+      const kind = imageKind(bytes);
+      if (!kind) return fail(NOT_AN_IMAGE);
+      const url = await saveImage(settings.dataDir, bytes, kind);
+      await db
+        .insertInto('upload')
+        .values({ admin_id: user.id, url, mimetype: kind.mime, filesize: bytes.length, createtime: now() })
+        .execute();
+      return ok({ url, fullurl: url }, '上传成功');
+    });
+  });
+
+  app.get<{ Params: { day: string; name: string } }>('/uploads/:day/:name', async (request, reply) => {
+    const found = uploadFile(settings.dataDir, `uploads/${request.params.day}/${request.params.name}`);
+    const body = found ? await fs.readFile(found.file).catch(() => null) : null;
+    if (!found || !body) return reply.code(404).type('text/plain; charset=utf-8').send('not found');
+    return reply
+      .type(found.mime)
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Content-Security-Policy', "default-src 'none'; sandbox")
+      .header('Cache-Control', 'public, max-age=31536000, immutable')
+      .send(body);
+  });
+
+  const page = (html: string) => async (_: unknown, reply: import('fastify').FastifyReply) =>
+    reply.type('text/html; charset=utf-8').header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors *").send(html);
+  app.get('/index/protocol/agreement', page(agreementPage));
+  app.get('/index/protocol/privacy', page(privacyPage));
+}

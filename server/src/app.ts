@@ -1,0 +1,155 @@
+// Builds the service (without listening): plugins first, then the endpoints, then the stand-ins of
+// the outside parties, then the built client.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Writable } from 'node:stream';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import formbody from '@fastify/formbody';
+import helmet from '@fastify/helmet';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import websocket from '@fastify/websocket';
+import { readSettings, type Settings } from './config.ts';
+import { openDatabase, type OpenedDb } from './db/index.ts';
+import { migrate } from './db/migrate.ts';
+import { seedIfEmpty } from './db/seed.ts';
+import { fail } from './http/envelope.ts';
+import { createEndpointRegistry, type EndpointRegistry, type Services } from './http/endpoints.ts';
+import { registerAdmin } from './api/admin.ts';
+import { registerCommon } from './api/common.ts';
+import { registerAccount } from './api/account.ts';
+import { registerDefence } from './api/defence.ts';
+import { registerManual } from './api/manual.ts';
+import { registerDispatch } from './api/dispatch.ts';
+import { registerApproval } from './api/approval.ts';
+import { registerAcceptance } from './api/acceptance.ts';
+import { registerCameraStandIn } from './outside/camera.ts';
+import { registerAiCloudStandIn } from './outside/aiCloud.ts';
+import { registerSmsStandIn } from './outside/sms.ts';
+import { registerGeocoderStandIn } from './outside/geocoder.ts';
+
+export interface BuildOptions {
+  settings?: Partial<Settings>;
+  /** an opened database (tests); otherwise the one the settings name */
+  database?: OpenedDb;
+  /** where log lines go (tests read them); default standard output */
+  logStream?: Writable;
+  /** false: no logging at all */
+  logger?: boolean;
+  seed?: boolean;
+  /** the built client to serve at "/" (default: ./dist when present) */
+  clientDir?: string | null;
+}
+
+export interface BuiltApp {
+  app: FastifyInstance;
+  services: Services;
+  registry: EndpointRegistry;
+  database: OpenedDb;
+}
+
+/** Query-string tokens never reach the logs. */
+export function redactUrl(url: string): string {
+  return url.replace(/([?&](?:token|access_token|client_secret|secret|key|password|captcha)=)[^&#]*/gi, '$1[redacted]');
+}
+
+function loggerOptions(options: BuildOptions, level: string): FastifyServerOptions['logger'] {
+  if (options.logger === false) return false;
+  return {
+    level,
+    ...(options.logStream ? { stream: options.logStream } : {}),
+    serializers: {
+      req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: redactUrl(req.url), ip: req.ip }),
+    },
+  };
+}
+
+export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
+  const settings: Settings = { ...readSettings(), ...options.settings };
+  const database =
+    options.database ??
+    openDatabase({ databaseUrl: settings.databaseUrl, file: path.join(settings.dataDir, 'vantorel.sqlite') });
+  await migrate(database.db as never, database.dialect);
+  if (options.seed !== false) await seedIfEmpty(database.db, { demoPassword: settings.demoPassword, dataDir: settings.dataDir });
+
+  const app = Fastify({
+    logger: loggerOptions(options, settings.logLevel),
+    trustProxy: false,
+    bodyLimit: 1024 * 1024,
+  });
+  const services: Services = { db: database.db, dialect: database.dialect, settings, log: app.log };
+
+  await app.register(formbody);
+  await app.register(multipart, { limits: { fileSize: settings.uploadLimitBytes, files: 1 } });
+  await app.register(websocket);
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () => ({ statusCode: 429, ...fail('请求过于频繁，请稍后再试') }),
+  });
+  await app.register(helmet, {
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    crossOriginEmbedderPolicy: false,
+    contentSecurityPolicy: {
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
+        mediaSrc: ["'self'", 'blob:'],
+        connectSrc: ["'self'", 'ws:', 'wss:'],
+        workerSrc: ["'self'", 'blob:'],
+        fontSrc: ["'self'", 'data:'],
+        frameSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'self'"],
+        upgradeInsecureRequests: null,
+      },
+    },
+  });
+
+  app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    if (status === 500) request.log.error({ err: error }, 'request failed');
+    const msg = status === 413 ? '提交的内容过大' : status === 429 ? '请求过于频繁，请稍后再试' : status === 500 ? '服务器内部错误' : '请求参数错误';
+    return reply.code(status).send(fail(msg));
+  });
+  app.setNotFoundHandler((request, reply) =>
+    request.url.startsWith('/api/')
+      ? reply.code(404).send(fail('接口不存在'))
+      : reply.code(404).type('text/plain; charset=utf-8').send('not found'),
+  );
+
+  const registry = createEndpointRegistry(app, services);
+  registerAdmin(registry, app);
+  registerCommon(registry, app);
+  registerAccount(registry, app);
+  registerDefence(registry, app);
+  registerManual(registry, app);
+  registerDispatch(registry, app);
+  registerApproval(registry, app);
+  registerAcceptance(registry, app);
+  registerCameraStandIn(app, services);
+  registerAiCloudStandIn(app, services);
+  registerSmsStandIn(app, services);
+  registerGeocoderStandIn(app, services);
+
+  const clientDir = options.clientDir === undefined ? path.resolve('dist') : options.clientDir;
+  if (clientDir && fs.existsSync(path.join(clientDir, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: clientDir,
+      prefix: '/',
+      wildcard: true,
+      setHeaders(res, file) {
+        res.setHeader('Cache-Control', file.endsWith('index.html') ? 'no-cache' : 'public, max-age=31536000, immutable');
+      },
+    });
+  }
+
+  app.addHook('onClose', async () => {
+    if (!options.database) await database.close();
+  });
+  return { app, services, registry, database };
+}

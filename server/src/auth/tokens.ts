@@ -1,0 +1,38 @@
+// Sign-in tokens: random, kept only as their SHA-256, with an expiry.
+import { createHash, randomBytes } from 'node:crypto';
+import type { Db } from '../db/index.ts';
+import { now } from '../db/util.ts';
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export async function issueToken(db: Db, adminId: number, ttlSeconds: number): Promise<string> {
+  const token = randomBytes(24).toString('hex');
+  const t = now();
+  await db
+    .insertInto('token')
+    .values({ token_hash: hashToken(token), admin_id: adminId, createtime: t, expiretime: t + ttlSeconds })
+    .execute();
+  return token;
+}
+
+/** The signed-in user's id, or null for an unknown, malformed or expired token. */
+export async function resolveToken(db: Db, token: unknown): Promise<number | null> {
+  if (typeof token !== 'string' || !/^[0-9a-f]{48}$/.test(token)) return null;
+  const row = await db
+    .selectFrom('token')
+    .select(['admin_id', 'expiretime'])
+    .where('token_hash', '=', hashToken(token))
+    .executeTakeFirst();
+  if (!row || row.expiretime <= now()) return null;
+  return row.admin_id;
+}
+
+export async function revokeToken(db: Db, token: string): Promise<void> {
+  await db.deleteFrom('token').where('token_hash', '=', hashToken(token)).execute();
+}
+
+export async function revokeAllTokens(db: Db, adminId: number): Promise<void> {
+  await db.deleteFrom('token').where('admin_id', '=', adminId).execute();
+}

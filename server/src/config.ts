@@ -1,0 +1,43 @@
+// The service's settings, read from the environment.
+import path from 'node:path';
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** PostgreSQL address; empty means the SQLite file in the data folder */
+  databaseUrl: string;
+  /** the demo accounts' password, used only when seeding an empty database */
+  demoPassword: string;
+  uploadLimitBytes: number;
+  tokenTtlSeconds: number;
+  /** write captcha texts to the data folder's outbox (for tests and development) */
+  captchaOutbox: boolean;
+  /** registration is closed unless this is set */
+  registrationOpen: boolean;
+  loginRateLimit: number;
+  /** AI cloud stand-in credentials */
+  aiClientId: string;
+  aiClientSecret: string;
+  logLevel: string;
+}
+
+export const DEFAULT_DEMO_PASSWORD = 'Vantorel@2026';
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  return {
+    port: Number(env.PORT ?? 8080),
+    host: env.HOST ?? '127.0.0.1',
+    dataDir: path.resolve(env.DATA_DIR ?? './data'),
+    databaseUrl: env.DATABASE_URL ?? '',
+    demoPassword: env.DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD,
+    uploadLimitBytes: Number(env.UPLOAD_LIMIT_BYTES ?? 5 * 1024 * 1024),
+    tokenTtlSeconds: Number(env.TOKEN_TTL_SECONDS ?? 7 * 24 * 3600),
+    captchaOutbox: env.CAPTCHA_OUTBOX === '1',
+    registrationOpen: env.REGISTRATION_OPEN === '1',
+    loginRateLimit: Number(env.LOGIN_RATE_LIMIT ?? 120),
+    aiClientId: env.AI_CLIENT_ID ?? 'vantorel-demo',
+    aiClientSecret: env.AI_CLIENT_SECRET ?? 'vantorel-demo-secret',
+    logLevel: env.LOG_LEVEL ?? 'info',
+  };
+}

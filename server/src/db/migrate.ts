@@ -1,0 +1,27 @@
+import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import type { Dialect } from './index.ts';
+import { coreMigrations } from './tables/core.ts';
+import { accountMigrations } from './tables/account.ts';
+import { defenceMigrations } from './tables/defence.ts';
+import { manualMigrations } from './tables/manual.ts';
+import { dispatchMigrations } from './tables/dispatch.ts';
+import { approvalMigrations } from './tables/approval.ts';
+import { acceptanceMigrations } from './tables/acceptance.ts';
+
+const groups = [
+  coreMigrations,
+  accountMigrations,
+  defenceMigrations,
+  manualMigrations,
+  dispatchMigrations,
+  approvalMigrations,
+  acceptanceMigrations,
+];
+
+export async function migrate(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
+  const all: Record<string, Migration> = Object.assign({}, ...groups.map((group) => group(dialect)));
+  const provider: MigrationProvider = { getMigrations: async () => all };
+  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) throw new Error(`migration failed: ${failed?.migrationName ?? ''} ${String(error ?? '')}`);
+}

@@ -1,0 +1,109 @@
+// Accounts, sign-in tokens, sign-in failures, captchas and uploads.
+import type { Generated, Kysely, Migration } from 'kysely';
+import { addId, type MigrationSet } from '../util.ts';
+
+export interface AdminTable {
+  id: Generated<number>;
+  username: string;
+  nickname: string;
+  password_hash: string;
+  avatar: string;
+  mobile: string;
+  bio: string;
+  /** 1: the site administrator; 2: staff */
+  admin_id: number;
+  /** what the demo data and the review chains use: admin, worker, reviewer, approver … */
+  role: string;
+  /** role id in the acceptance review chain (8 to 16), 0 for none */
+  role_id: number;
+  pusher_cid: string;
+  status: string;
+  createtime: number;
+  updatetime: number;
+}
+
+export interface TokenTable {
+  id: Generated<number>;
+  token_hash: string;
+  admin_id: number;
+  createtime: number;
+  expiretime: number;
+}
+
+export interface LoginFailureTable {
+  id: Generated<number>;
+  account: string;
+  ip: string;
+  createtime: number;
+}
+
+export interface CaptchaTable {
+  ip: string;
+  code: string;
+  createtime: number;
+}
+
+export interface UploadTable {
+  id: Generated<number>;
+  admin_id: number;
+  url: string;
+  mimetype: string;
+  filesize: number;
+  createtime: number;
+}
+
+export interface CoreTables {
+  admin: AdminTable;
+  token: TokenTable;
+  login_failure: LoginFailureTable;
+  captcha: CaptchaTable;
+  upload: UploadTable;
+}
+
+export const coreMigrations: MigrationSet = (dialect) => ({
+  '010-core-init': {
+    async up(db: Kysely<unknown>) {
+      await addId(db.schema.createTable('admin'), dialect)
+        .addColumn('username', 'varchar(64)', (c) => c.notNull().unique())
+        .addColumn('nickname', 'varchar(64)', (c) => c.notNull().defaultTo(''))
+        .addColumn('password_hash', 'varchar(255)', (c) => c.notNull())
+        .addColumn('avatar', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('mobile', 'varchar(20)', (c) => c.notNull().defaultTo(''))
+        .addColumn('bio', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('admin_id', 'integer', (c) => c.notNull().defaultTo(2))
+        .addColumn('role', 'varchar(32)', (c) => c.notNull().defaultTo('worker'))
+        .addColumn('role_id', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('pusher_cid', 'varchar(128)', (c) => c.notNull().defaultTo(''))
+        .addColumn('status', 'varchar(16)', (c) => c.notNull().defaultTo('normal'))
+        .addColumn('createtime', 'integer', (c) => c.notNull())
+        .addColumn('updatetime', 'integer', (c) => c.notNull())
+        .execute();
+      await addId(db.schema.createTable('token'), dialect)
+        .addColumn('token_hash', 'varchar(64)', (c) => c.notNull().unique())
+        .addColumn('admin_id', 'integer', (c) => c.notNull())
+        .addColumn('createtime', 'integer', (c) => c.notNull())
+        .addColumn('expiretime', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('token_admin').on('token').column('admin_id').execute();
+      await addId(db.schema.createTable('login_failure'), dialect)
+        .addColumn('account', 'varchar(128)', (c) => c.notNull())
+        .addColumn('ip', 'varchar(64)', (c) => c.notNull())
+        .addColumn('createtime', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('login_failure_time').on('login_failure').column('createtime').execute();
+      await db.schema
+        .createTable('captcha')
+        .addColumn('ip', 'varchar(64)', (c) => c.primaryKey())
+        .addColumn('code', 'varchar(16)', (c) => c.notNull())
+        .addColumn('createtime', 'integer', (c) => c.notNull())
+        .execute();
+      await addId(db.schema.createTable('upload'), dialect)
+        .addColumn('admin_id', 'integer', (c) => c.notNull())
+        .addColumn('url', 'varchar(255)', (c) => c.notNull().unique())
+        .addColumn('mimetype', 'varchar(64)', (c) => c.notNull())
+        .addColumn('filesize', 'integer', (c) => c.notNull())
+        .addColumn('createtime', 'integer', (c) => c.notNull())
+        .execute();
+    },
+  } satisfies Migration,
+});

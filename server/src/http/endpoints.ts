@@ -1,0 +1,123 @@
+// Binds handlers to the endpoint catalogue: the method, the path and whether the token is needed
+// all come from the catalogue, so the two sides cannot disagree.
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { catalogue, type OperationName } from '../../../src/service/catalogue.ts';
+import { resolveToken } from '../auth/tokens.ts';
+import type { Settings } from '../config.ts';
+import type { Db, Dialect } from '../db/index.ts';
+import { ApiError, fail, type Envelope } from './envelope.ts';
+import type { Params } from './params.ts';
+
+export interface AuthUser {
+  id: number;
+  username: string;
+  nickname: string;
+  avatar: string;
+  mobile: string;
+  bio: string;
+  admin_id: number;
+  role: string;
+  role_id: number;
+}
+
+export interface Services {
+  db: Db;
+  dialect: Dialect;
+  settings: Settings;
+  log: FastifyBaseLogger;
+}
+
+export interface ApiRequest {
+  params: Params;
+  user: AuthUser | null;
+  token: string;
+  ip: string;
+  raw: FastifyRequest;
+  reply: FastifyReply;
+}
+
+export type SignedInRequest = ApiRequest & { user: AuthUser };
+
+type Catalogue = typeof catalogue;
+type RequestName = { [K in OperationName]: Catalogue[K]['method'] extends 'UPLOAD' ? never : K }[OperationName];
+export type Handler<N extends RequestName> = (
+  req: Catalogue[N]['protected'] extends true ? SignedInRequest : ApiRequest,
+) => Promise<Envelope> | Envelope;
+
+export const USER_COLUMNS = ['id', 'username', 'nickname', 'avatar', 'mobile', 'bio', 'admin_id', 'role', 'role_id'] as const;
+
+export async function loadUser(db: Db, id: number): Promise<AuthUser | null> {
+  const row = await db.selectFrom('admin').select(USER_COLUMNS).where('id', '=', id).where('status', '=', 'normal').executeTakeFirst();
+  return row ?? null;
+}
+
+export async function authenticate(db: Db, token: unknown): Promise<AuthUser | null> {
+  const id = await resolveToken(db, token);
+  return id === null ? null : loadUser(db, id);
+}
+
+/** The answer to a protected request without a valid token, in the form each method expects. */
+export function notSignedIn(method: 'GET' | 'POST'): Envelope {
+  return fail('登录已过期，请重新登录', method === 'POST' ? 401 : 14007);
+}
+
+function flatten(source: unknown): Params {
+  const out: Params = {};
+  if (!source || typeof source !== 'object') return out;
+  for (const [key, value] of Object.entries(source as Record<string, unknown>)) {
+    const first = Array.isArray(value) ? value[0] : value;
+    if (first === undefined || first === null) continue;
+    out[key] = typeof first === 'string' ? first : typeof first === 'object' ? JSON.stringify(first) : String(first);
+  }
+  return out;
+}
+
+export function requestParams(request: FastifyRequest): Params {
+  return { ...flatten(request.query), ...(request.method === 'POST' ? flatten(request.body) : {}) };
+}
+
+/** Runs a handler and turns refusals into envelopes; unexpected errors are logged and masked. */
+export async function answer(log: FastifyBaseLogger, work: () => Promise<Envelope> | Envelope): Promise<Envelope> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof ApiError) return { code: error.code, msg: error.message, data: error.data };
+    log.error({ err: error }, 'handler failed');
+    return fail('服务器繁忙，请稍后再试');
+  }
+}
+
+export function createEndpointRegistry(app: FastifyInstance, services: Services) {
+  const handled = new Set<OperationName>();
+
+  function endpoint<N extends RequestName>(
+    name: N,
+    handler: Handler<N>,
+    options: { rateLimit?: { max: number; timeWindow: number } } = {},
+  ): void {
+    const entry = catalogue[name] as { method: 'GET' | 'POST'; path: string; protected: boolean };
+    if (handled.has(name)) throw new Error(`endpoint ${name} registered twice`);
+    handled.add(name);
+    app.route({
+      method: entry.method,
+      url: '/api/' + entry.path,
+      config: options.rateLimit ? { rateLimit: options.rateLimit } : {},
+      handler: async (request, reply) => {
+        const params = requestParams(request);
+        const token = params.token ?? '';
+        const user = token ? await authenticate(services.db, token) : null;
+        if (entry.protected && !user) return notSignedIn(entry.method);
+        const req: ApiRequest = { params, user, token, ip: request.ip, raw: request, reply };
+        return answer(request.log, () => (handler as (r: ApiRequest) => Promise<Envelope> | Envelope)(req));
+      },
+    });
+  }
+
+  function markHandled(name: OperationName): void {
+    handled.add(name);
+  }
+
+  return { endpoint, handled, markHandled, services };
+}
+
+export type EndpointRegistry = ReturnType<typeof createEndpointRegistry>;

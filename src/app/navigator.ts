@@ -1,0 +1,284 @@
+// The page-stack navigator. Pages below the top stay alive with their state; tab pages are created
+// once and kept until a relaunch. The browser's address follows the top page and its back button
+// goes back one page.
+import { markRaw, ref, shallowReactive, type Component, type Ref } from 'vue';
+import { findRoute, type RouteRecord } from './pages';
+
+export type PageQuery = Record<string, string>;
+
+type Hook<A extends unknown[] = []> = (...args: A) => void;
+
+export interface PageHooks {
+  load: Hook<[PageQuery]>[];
+  show: Hook[];
+  ready: Hook[];
+  hide: Hook[];
+  unload: Hook[];
+  pullDownRefresh: Hook[];
+  reachBottom: Hook[];
+  navigationBarButtonTap: Hook<[{ index: number }]>[];
+  backPress: ((event: { from: 'backbutton' | 'navigateBack' }) => boolean | void)[];
+}
+
+export interface PageInstance {
+  id: number;
+  route: RouteRecord;
+  query: PageQuery;
+  title: Ref<string>;
+  refreshing: Ref<boolean>;
+  hooks: PageHooks;
+  /** What the screen offers to the screens above it (such as updateList). */
+  exposed: Record<string, unknown>;
+  component: Ref<Component | null>;
+  ready: boolean;
+  alive: boolean;
+}
+
+let nextId = 1;
+
+export const stack = shallowReactive<PageInstance[]>([]);
+const tabPages = new Map<string, PageInstance>();
+/** Every page the shell must keep mounted: tab pages and the pages of the stack. */
+export const mounted = shallowReactive<PageInstance[]>([]);
+export const navState = shallowReactive({ top: null as PageInstance | null });
+
+export class NavigationError extends Error {}
+
+function emptyHooks(): PageHooks {
+  return {
+    load: [],
+    show: [],
+    ready: [],
+    hide: [],
+    unload: [],
+    pullDownRefresh: [],
+    reachBottom: [],
+    navigationBarButtonTap: [],
+    backPress: [],
+  };
+}
+
+function run<A extends unknown[]>(hooks: Hook<A>[], ...args: A): void {
+  for (const hook of [...hooks]) {
+    try {
+      hook(...args);
+    } catch (error) {
+      console.error(error);
+    }
+  }
+}
+
+function decode(text: string): string {
+  try {
+    return decodeURIComponent(text.replace(/\+/g, ' '));
+  } catch {
+    return text;
+  }
+}
+
+/** Splits "/pages/a/b?x=1" into route path and query; relative paths resolve against `from`. */
+export function parseUrl(url: string, from?: string): { path: string; query: PageQuery } {
+  const at = url.indexOf('?');
+  let path = at < 0 ? url : url.slice(0, at);
+  const search = at < 0 ? '' : url.slice(at + 1);
+  if (path.startsWith('/')) path = path.slice(1);
+  else if (from) {
+    const parts = from.split('/').slice(0, -1);
+    for (const part of path.split('/')) {
+      if (part === '..') parts.pop();
+      else if (part !== '.' && part !== '') parts.push(part);
+    }
+    path = parts.join('/');
+  }
+  const query: PageQuery = {};
+  for (const pair of search.split('&')) {
+    if (!pair) continue;
+    const eq = pair.indexOf('=');
+    const key = decode(eq < 0 ? pair : pair.slice(0, eq));
+    query[key] = eq < 0 ? '' : decode(pair.slice(eq + 1));
+  }
+  return { path, query };
+}
+
+function createPage(route: RouteRecord, query: PageQuery): PageInstance {
+  const page: PageInstance = {
+    id: nextId++,
+    route,
+    query,
+    title: ref(route.title),
+    refreshing: ref(false),
+    hooks: emptyHooks(),
+    exposed: {},
+    component: ref(null),
+    ready: false,
+    alive: true,
+  };
+  mounted.push(page);
+  route
+    .load()
+    .then((component) => {
+      if (page.alive) page.component.value = markRaw(component);
+    })
+    .catch((error) => console.error(error));
+  return page;
+}
+
+/** Called by the page host once the screen has been drawn for the first time. */
+export function pageReady(page: PageInstance): void {
+  if (!page.alive || page.ready) return;
+  page.ready = true;
+  if (navState.top === page) run(page.hooks.show);
+  run(page.hooks.ready);
+}
+
+function showTop(): void {
+  const top = stack[stack.length - 1] ?? null;
+  const previous = navState.top;
+  navState.top = top;
+  if (previous && previous !== top && previous.alive && previous.ready) run(previous.hooks.hide);
+  if (top && top !== previous && top.ready) run(top.hooks.show);
+  syncAddress();
+}
+
+function destroy(page: PageInstance): void {
+  if (!page.alive) return;
+  page.alive = false;
+  if (page.ready) run(page.hooks.unload);
+  const at = mounted.indexOf(page);
+  if (at >= 0) mounted.splice(at, 1);
+  if (page.route.tab) tabPages.delete(page.route.path);
+}
+
+function resolve(url: string): { route: RouteRecord; query: PageQuery } {
+  const from = stack[stack.length - 1]?.route.path;
+  const { path, query } = parseUrl(url, from);
+  const route = findRoute(path);
+  if (!route) throw new NavigationError(`no such page: ${path}`);
+  return { route, query };
+}
+
+function hideBeforeChange(): void {
+  const top = navState.top;
+  if (top && top.ready && top.alive) run(top.hooks.hide);
+  navState.top = null;
+}
+
+export function navigateTo(url: string): void {
+  const { route, query } = resolve(url);
+  if (route.tab) return switchTab('/' + route.path);
+  stack.push(createPage(route, query));
+  showTop();
+}
+
+export function redirectTo(url: string): void {
+  const { route, query } = resolve(url);
+  if (route.tab) return switchTab('/' + route.path);
+  const top = stack.pop();
+  navState.top = null;
+  if (top) {
+    if (top.route.tab) run(top.hooks.hide);
+    else destroy(top);
+  }
+  stack.push(createPage(route, query));
+  showTop();
+}
+
+export function reLaunch(url: string): void {
+  const { route, query } = resolve(url);
+  hideBeforeChange();
+  for (const page of [...mounted].reverse()) destroy(page);
+  stack.splice(0, stack.length);
+  tabPages.clear();
+  stack.push(route.tab ? tabPage(route, query) : createPage(route, query));
+  showTop();
+}
+
+function tabPage(route: RouteRecord, query: PageQuery): PageInstance {
+  let page = tabPages.get(route.path);
+  if (!page) {
+    page = createPage(route, query);
+    tabPages.set(route.path, page);
+  }
+  return page;
+}
+
+export function switchTab(url: string): void {
+  const { route, query } = resolve(url);
+  if (!route.tab) throw new NavigationError(`not a tab page: ${route.path}`);
+  const previous = navState.top;
+  if (previous && previous.ready && previous.alive) run(previous.hooks.hide);
+  navState.top = null;
+  for (const page of stack.splice(0, stack.length).reverse()) if (!page.route.tab) destroy(page);
+  stack.push(tabPage(route, query));
+  const top = stack[0];
+  navState.top = top;
+  if (top.ready) run(top.hooks.show);
+  syncAddress();
+}
+
+export function navigateBack(delta = 1): void {
+  if (stack.length <= 1) return;
+  const count = Math.min(Math.max(1, delta), stack.length - 1);
+  hideBeforeChange();
+  for (let i = 0; i < count; i++) {
+    const page = stack.pop();
+    if (page && !page.route.tab) destroy(page);
+  }
+  showTop();
+}
+
+export function getCurrentPages(): PageInstance[] {
+  return [...stack];
+}
+
+export function currentPage(): PageInstance | null {
+  return stack[stack.length - 1] ?? null;
+}
+
+/** The hardware or browser back: a page may keep it (onBackPress returning true). */
+export function handleBack(): 'handled' | 'exit' {
+  const top = currentPage();
+  if (!top) return 'exit';
+  for (const hook of top.hooks.backPress) if (hook({ from: 'backbutton' }) === true) return 'handled';
+  if (top.route.root || stack.length <= 1) return 'exit';
+  navigateBack(1);
+  return 'handled';
+}
+
+function addressOf(page: PageInstance): string {
+  const params = new URLSearchParams(page.query).toString();
+  return '#/' + page.route.path + (params ? '?' + params : '');
+}
+
+let followAddress = false;
+
+function syncAddress(): void {
+  if (!followAddress || !navState.top) return;
+  history.replaceState(history.state, '', addressOf(navState.top));
+}
+
+/** Makes the address follow the top page and the browser's back go back one page. */
+export function followBrowserHistory(onExit: () => void): void {
+  followAddress = true;
+  // One extra entry stands guard: the browser's back consumes it and we go back inside the app.
+  history.replaceState({ vantorel: 'base' }, '');
+  history.pushState({ vantorel: 'guard' }, '');
+  syncAddress();
+  window.addEventListener('popstate', () => {
+    if (handleBack() === 'exit') {
+      onExit();
+      return;
+    }
+    history.pushState({ vantorel: 'guard' }, '');
+    syncAddress();
+  });
+}
+
+/** Test seam: forget every page. */
+export function resetNavigator(): void {
+  for (const page of [...mounted]) page.alive = false;
+  mounted.splice(0, mounted.length);
+  stack.splice(0, stack.length);
+  tabPages.clear();
+  navState.top = null;
+}

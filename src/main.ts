@@ -1,0 +1,16 @@
+import { createApp } from 'vue';
+import 'vant/es/style/base.css';
+import './app/global.css';
+import AppShell from './app/AppShell.vue';
+import { startApp } from './app/launch';
+import { pageReadyOnce } from './app/firstScreen';
+import { loadLocalStore } from './common/localStore';
+
+// The local store is read before the first screen mounts, so screens can read it synchronously.
+void loadLocalStore()
+  .catch(() => undefined)
+  .then(() => {
+    createApp(AppShell).mount('#app');
+    startApp();
+    pageReadyOnce();
+  });

@@ -1,0 +1,105 @@
+// The sign-in screen's state and actions.
+import { reactive } from 'vue';
+import { HOME_PAGE } from '@/app/pages';
+import { switchTab } from '@/app/navigator';
+import { LocalStore, storedToken, type StoredAdminInfo } from '@/common/localStore';
+import { errorToShow, navigateTo } from '@/common/pageHelpers';
+import { push } from '@/platform/push';
+import { api, apiBaseUrl, type Envelope } from '@/service';
+
+export const TICK_OFF = '/static/unselected.png';
+export const TICK_ON = '/static/selected.png';
+export const CAPTCHA_CODES = [10012, 10013];
+
+export function useLogin() {
+  const state = reactive({
+    isAgree: false,
+    tick: TICK_OFF,
+    ctop: 0,
+    mobile: '',
+    pwd: '',
+    passwordType: true,
+    eye: 'iconyanjing',
+    isCaptcha: false,
+    captcha: '',
+    captchaUrl: '',
+    cid: '',
+  });
+
+  async function loadClientId(): Promise<void> {
+    try {
+      state.cid = await push().clientId();
+    } catch (error) {
+      console.warn('push client id unavailable', error);
+    }
+  }
+
+  function onShow(): void {
+    if (storedToken()) switchTab('/' + HOME_PAGE);
+  }
+
+  function placeForm(windowHeight: number, blockHeight: number, statusBarHeight: number): void {
+    state.ctop = (windowHeight - blockHeight - statusBarHeight - 150) / 2;
+  }
+
+  function toggleEye(): void {
+    state.passwordType = !state.passwordType;
+    state.eye = state.passwordType ? 'iconyanjing' : 'iconyanjing1';
+  }
+
+  function toggleAgree(): void {
+    state.isAgree = !state.isAgree;
+    state.tick = state.isAgree ? TICK_ON : TICK_OFF;
+  }
+
+  function openAgreement(which: 'agreement' | 'privacy'): void {
+    navigateTo(`/pages/protocol/${which}`);
+  }
+
+  /** A fresh captcha picture (a tap on the picture asks for a new one). */
+  function refreshCaptcha(): void {
+    state.captchaUrl = `${apiBaseUrl}captcha.html?t=${Date.now()}`;
+  }
+
+  function bindPusher(): void {
+    api.bindPusher({ cid: state.cid, thirdparty: 'getui' }, () => undefined);
+  }
+
+  function onAnswer(res: Envelope<{ admininfo?: StoredAdminInfo } | number | string>): void {
+    if (res.code === 1) {
+      const info = (res.data as { admininfo?: StoredAdminInfo } | null)?.admininfo;
+      if (!info || typeof info.token !== 'string') {
+        errorToShow('登录失败，请稍后再试');
+        return;
+      }
+      LocalStore.set('adminToken', info.token);
+      LocalStore.set('adminInfo', info);
+      bindPusher();
+      switchTab('/' + HOME_PAGE);
+      return;
+    }
+    errorToShow(res.msg, () => {
+      if (typeof res.data === 'number' && CAPTCHA_CODES.includes(res.data)) state.isCaptcha = true;
+      if (state.isCaptcha) {
+        state.captcha = '';
+        refreshCaptcha();
+      }
+    });
+  }
+
+  function login(): void {
+    if (state.mobile === '' || state.pwd === '') {
+      errorToShow('请输入账号和密码！');
+      return;
+    }
+    if (!state.isAgree) {
+      errorToShow('请点击同意用户条款！');
+      return;
+    }
+    const params: Record<string, string> = { account: state.mobile, password: state.pwd };
+    if (state.isCaptcha) params.captcha = state.captcha;
+    api.login(params, onAnswer);
+  }
+
+  return { state, loadClientId, onShow, placeForm, toggleEye, toggleAgree, openAgreement, refreshCaptcha, login };
+}

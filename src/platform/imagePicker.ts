@@ -1,0 +1,66 @@
+import { Camera } from '@capacitor/camera';
+import { capability } from './registry';
+
+export interface PickedImage {
+  /** a local address of the picked file (a blob: address in the browser) */
+  path: string;
+  name: string;
+  file: Blob;
+}
+
+export interface ImagePickerCapability {
+  /** Lets the user pick up to `count` images (no count: any number); [] when cancelled. */
+  pick(count?: number): Promise<PickedImage[]>;
+}
+
+declare module './registry' {
+  interface PlatformCapabilities {
+    imagePicker: ImagePickerCapability;
+  }
+}
+
+function webPicker(): ImagePickerCapability {
+  return {
+    pick(count) {
+      return new Promise((resolve) => {
+        const input = document.createElement('input');
+        input.type = 'file';
+        input.accept = 'image/*';
+        input.multiple = count === undefined || count > 1;
+        input.style.display = 'none';
+        let settled = false;
+        const finish = (files: File[]) => {
+          if (settled) return;
+          settled = true;
+          input.remove();
+          const allowed = count === undefined ? files : files.slice(0, Math.max(0, count));
+          resolve(allowed.map((file) => ({ path: URL.createObjectURL(file), name: file.name, file })));
+        };
+        input.addEventListener('change', () => finish(Array.from(input.files ?? [])));
+        input.addEventListener('cancel', () => finish([]));
+        document.body.appendChild(input);
+        input.click();
+      });
+    },
+  };
+}
+
+function nativePicker(): ImagePickerCapability {
+  return {
+    async pick(count) {
+      try {
+        const { photos } = await Camera.pickImages({ limit: count ?? 0, quality: 90 });
+        return Promise.all(
+          photos.map(async (photo, i) => {
+            const file = await (await fetch(photo.webPath)).blob();
+            return { path: photo.webPath, name: `image${i}.${photo.format}`, file };
+          }),
+        );
+      } catch {
+        return []; // the user closed the picker
+      }
+    },
+  };
+}
+
+export const imagePicker = capability('imagePicker', webPicker, nativePicker);

@@ -1,0 +1,73 @@
+import { registerPlugin } from '@capacitor/core';
+import { LocalNotifications } from '@capacitor/local-notifications';
+import { capability } from './registry';
+
+/** A message as the push service delivers it to the app. */
+export interface PushMessage {
+  type?: string;
+  title?: string;
+  content?: string;
+  payload?: unknown;
+  aps?: unknown;
+}
+
+export interface LocalNotice {
+  title: string;
+  content: string;
+  /** the payload kept with the notice, as JSON text */
+  payload: string;
+}
+
+export interface PushCapability {
+  /** This phone's push client id ("" where there is none). */
+  clientId(): Promise<string>;
+  onTapped(listener: (message: PushMessage) => void): void;
+  onReceived(listener: (message: PushMessage) => void): void;
+  showLocalNotification(notice: LocalNotice): Promise<void>;
+}
+
+declare module './registry' {
+  interface PlatformCapabilities {
+    push: PushCapability;
+  }
+}
+
+/** The Getui client as a native plugin; its native code is a later step. */
+interface GetuiPlugin {
+  getClientInfo(): Promise<{ clientid: string }>;
+  addListener(event: 'click' | 'receive', listener: (message: PushMessage) => void): Promise<unknown>;
+}
+const Getui = registerPlugin<GetuiPlugin>('GetuiPush');
+
+function webPush(): PushCapability {
+  return {
+    clientId: async () => '',
+    // The browser receives no push messages of this service; listeners stay registered for nothing.
+    onTapped: () => {},
+    onReceived: () => {},
+    async showLocalNotification(notice) {
+      if (typeof Notification === 'undefined') return;
+      if (Notification.permission === 'default') await Notification.requestPermission();
+      if (Notification.permission !== 'granted') return;
+      new Notification(notice.title, { body: notice.content, data: notice.payload });
+    },
+  };
+}
+
+function nativePush(): PushCapability {
+  let nextId = 1;
+  return {
+    clientId: async () => (await Getui.getClientInfo()).clientid ?? '',
+    onTapped: (listener) => void Getui.addListener('click', listener),
+    onReceived: (listener) => void Getui.addListener('receive', listener),
+    async showLocalNotification(notice) {
+      await LocalNotifications.schedule({
+        notifications: [
+          { id: nextId++, title: notice.title, body: notice.content, extra: { payload: notice.payload } },
+        ],
+      });
+    },
+  };
+}
+
+export const push = capability('push', webPush, nativePush);

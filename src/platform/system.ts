@@ -1,0 +1,65 @@
+import { Capacitor } from '@capacitor/core';
+import { SplashScreen } from '@capacitor/splash-screen';
+import { versionName } from '@/service/config';
+import { capability } from './registry';
+
+export type PlatformName = 'android' | 'ios' | 'web';
+
+export interface SystemInfo {
+  platform: PlatformName;
+  statusBarHeight: number;
+  windowWidth: number;
+  windowHeight: number;
+  versionName: string;
+}
+
+export interface SystemCapability {
+  info(): SystemInfo;
+  hideLaunchScreen(): Promise<void>;
+}
+
+declare module './registry' {
+  interface PlatformCapabilities {
+    system: SystemCapability;
+  }
+}
+
+function statusBarHeightFromCss(): number {
+  // env(safe-area-inset-top) is the status bar's room where the page is drawn under it.
+  const probe = document.createElement('div');
+  probe.style.cssText = 'position:fixed;top:0;height:env(safe-area-inset-top, 0px);visibility:hidden';
+  document.body.appendChild(probe);
+  const height = probe.getBoundingClientRect().height;
+  probe.remove();
+  return Math.round(height);
+}
+
+function webSystem(): SystemCapability {
+  return {
+    info: () => ({
+      platform: 'web',
+      statusBarHeight: statusBarHeightFromCss(),
+      windowWidth: window.innerWidth,
+      windowHeight: window.innerHeight,
+      versionName,
+    }),
+    async hideLaunchScreen() {
+      document.getElementById('launch-screen')?.remove();
+    },
+  };
+}
+
+function nativeSystem(): SystemCapability {
+  return {
+    info: () => ({
+      platform: Capacitor.getPlatform() as PlatformName,
+      statusBarHeight: statusBarHeightFromCss(),
+      windowWidth: window.innerWidth,
+      windowHeight: window.innerHeight,
+      versionName,
+    }),
+    hideLaunchScreen: () => SplashScreen.hide(),
+  };
+}
+
+export const system = capability('system', webSystem, nativeSystem);

@@ -1,0 +1,247 @@
+// The service client: the two request operations, the token rule, the expired sign-in, the HTTP
+// error messages, the image uploads and one operation per catalogue entry. It keeps no state.
+import { currentPage, navigateTo } from '@/app/navigator';
+import { LOGIN_PAGE } from '@/app/pages';
+import { LocalStore, storedToken } from '@/common/localStore';
+import { hideLoading, hideToast, showLoading, showText } from '@/common/toast';
+import { imagePicker } from '@/platform/imagePicker';
+import { catalogue, type OperationName } from './catalogue';
+import { apiBaseUrl } from './config';
+import { fetchTransport, TransportError, type HttpResponse, type Transport } from './transport';
+
+/* eslint-disable @typescript-eslint/no-explicit-any -- payloads are each screen's to read */
+export interface Envelope<T = any> {
+  code: number | string;
+  msg: string;
+  data: T;
+  status?: unknown;
+  [field: string]: unknown;
+}
+export type AnswerCallback<T = any> = (res: Envelope<T>) => void;
+/* eslint-enable @typescript-eslint/no-explicit-any */
+
+export type Params = Record<string, unknown>;
+
+export const POST_HIDE_MS = 1000;
+export const GET_HIDE_MS = 250;
+export const CLIENT_TOAST_MS = 1000;
+export const NETWORK_FAILURE_TITLE = '网络开小差了';
+
+const statusMessages: Record<number, string> = {
+  400: '请求参数错误',
+  401: '未授权，请登录',
+  403: '跨域拒绝访问',
+  408: '请求超时',
+  500: '服务器内部错误',
+  501: '服务未实现',
+  502: '网关错误',
+  503: '服务不可用',
+  504: '网关超时',
+  505: 'HTTP版本不受支持',
+};
+
+/** A screen's callback never breaks the exchange it answers. */
+function deliver(callback: AnswerCallback, res: Envelope): void {
+  try {
+    callback(res);
+  } catch (error) {
+    console.error(error);
+  }
+}
+
+export function isEnvelope(body: unknown): body is Envelope {
+  return typeof body === 'object' && body !== null && !Array.isArray(body) && 'code' in body;
+}
+
+/** The message shown for a failed exchange that carries the server's response. */
+export function httpErrorMessage(response: HttpResponse): string {
+  if (response.status === 404) return '请求地址出错: ' + response.url;
+  const known = statusMessages[response.status];
+  if (known) return known;
+  const msg = isEnvelope(response.body) ? response.body.msg : undefined;
+  return typeof msg === 'string' && msg !== '' ? msg : `请求失败（${response.status}）`;
+}
+
+export function isExpiredSignIn(method: 'GET' | 'POST', res: Envelope): boolean {
+  if (res.status) return false;
+  if (method === 'POST') return res.data === 401;
+  return res.data === 14007 || res.data === 14006 || res.data === '14007' || res.data === '14006';
+}
+
+/** Form encoding: maps travel as JSON text, null as an empty field. */
+export function encodeParams(params: Params): string {
+  const form = new URLSearchParams();
+  for (const [key, value] of Object.entries(params)) {
+    if (value === undefined) continue;
+    if (value === null) form.append(key, '');
+    else if (typeof value === 'object') form.append(key, JSON.stringify(value));
+    else form.append(key, String(value));
+  }
+  return form.toString();
+}
+
+const HEADERS = { Accept: 'application/json', 'Content-Type': 'application/x-www-form-urlencoded' };
+
+export function createServiceClient(transport: Transport = fetchTransport) {
+  const address = (path: string) => apiBaseUrl + 'api/' + path;
+  const isProtected = (path: string) =>
+    Object.values(catalogue).some((entry) => entry.path === path && entry.protected);
+
+  /** Attaches the token; false when a protected path finds none (and the user is sent to sign in). */
+  function attachToken(path: string, params: Params): boolean {
+    if (!isProtected(path)) return true;
+    const token = storedToken();
+    if (!token) {
+      hideLoading();
+      jumpToLogin();
+      return false;
+    }
+    params.token = token;
+    return true;
+  }
+
+  function jumpToLogin(): void {
+    if (currentPage()?.route.path !== LOGIN_PAGE) navigateTo('/' + LOGIN_PAGE);
+  }
+
+  function endSignIn(res: Envelope): void {
+    LocalStore.del('adminToken');
+    showText(typeof res.msg === 'string' && res.msg ? res.msg : '登录已过期，请重新登录', CLIENT_TOAST_MS);
+    setTimeout(() => {
+      hideToast();
+      jumpToLogin();
+    }, CLIENT_TOAST_MS * 2);
+  }
+
+  function reportHttpError(response: HttpResponse): void {
+    showText(httpErrorMessage(response), CLIENT_TOAST_MS);
+    setTimeout(hideToast, CLIENT_TOAST_MS * 2);
+  }
+
+  function answer(method: 'GET' | 'POST', response: HttpResponse, callback: AnswerCallback): void {
+    if (!isEnvelope(response.body)) {
+      // An HTML error page or any other body is a failed exchange, never an envelope.
+      throw new TransportError('not an envelope', response);
+    }
+    hideLoading();
+    if (isExpiredSignIn(method, response.body)) endSignIn(response.body);
+    deliver(callback, response.body);
+  }
+
+  function postRequest(path: string, params: Params, callback: AnswerCallback, complete?: () => void): boolean {
+    showLoading(typeof params.loading === 'string' && params.loading ? params.loading : '加载中');
+    if (!attachToken(path, params)) return false;
+    const request = { method: 'POST' as const, url: address(path), headers: HEADERS, body: encodeParams(params) };
+    transport
+      .request(request)
+      .then((response) => answer('POST', response, callback))
+      .catch((error: unknown) => {
+        showLoading(NETWORK_FAILURE_TITLE);
+        setTimeout(hideLoading, POST_HIDE_MS);
+        if (error instanceof TransportError && error.response) reportHttpError(error.response);
+        else if (!(error instanceof TransportError)) console.error(error);
+      })
+      .finally(() => {
+        complete?.();
+        setTimeout(hideLoading, POST_HIDE_MS);
+      });
+    return true;
+  }
+
+  function getRequest(path: string, params: Params, callback: AnswerCallback): boolean {
+    showLoading('加载中');
+    if (!attachToken(path, params)) return false;
+    const query = encodeParams(params);
+    const request = { method: 'GET' as const, url: address(path) + (query ? '?' + query : ''), headers: HEADERS };
+    transport
+      .request(request)
+      .then((response) => answer('GET', response, callback))
+      .catch((error: unknown) => {
+        hideLoading();
+        if (error instanceof TransportError && error.response) reportHttpError(error.response);
+        else if (!(error instanceof TransportError)) console.error(error);
+      })
+      .finally(() => setTimeout(hideLoading, GET_HIDE_MS));
+    return true;
+  }
+
+  async function uploadOne(file: { path: string; name: string; file: Blob }, token: string, callback: AnswerCallback) {
+    try {
+      const response = await transport.upload({
+        url: address('common/upload'),
+        file: file.file,
+        fileName: file.name || 'image.png',
+        fields: { token, method: 'common/upload', upfile: file.path },
+      });
+      if (!isEnvelope(response.body)) throw new TransportError('not an envelope', response);
+      deliver(callback, response.body);
+    } catch (error) {
+      if (error instanceof TransportError && error.response) reportHttpError(error.response);
+      else if (!(error instanceof TransportError)) console.error(error);
+    }
+  }
+
+  function uploadToken(): string | false {
+    const token = storedToken();
+    if (!token) {
+      jumpToLogin();
+      return false;
+    }
+    return token;
+  }
+
+  /** Picks images and uploads the first one; the callback runs once. */
+  function uploadFiles(callback: AnswerCallback): boolean {
+    const token = uploadToken();
+    if (!token) return false;
+    void imagePicker()
+      .pick()
+      .then(async (picked) => {
+        if (picked.length === 0) return;
+        showLoading('上传中...');
+        await uploadOne(picked[0], token, callback);
+        setTimeout(hideLoading, GET_HIDE_MS);
+      });
+    return true;
+  }
+
+  /** Picks up to `count` images and uploads each at once; the callback runs once per answer. */
+  function uploadImage(count: number, callback: AnswerCallback): boolean {
+    const token = uploadToken();
+    if (!token) return false;
+    void imagePicker()
+      .pick(count)
+      .then((picked) => {
+        if (picked.length === 0) return;
+        showLoading('上传中...');
+        let first = true;
+        for (const file of picked) {
+          void uploadOne(file, token, callback).then(() => {
+            if (first) setTimeout(hideLoading, GET_HIDE_MS);
+            first = false;
+          });
+        }
+      });
+    return true;
+  }
+
+  type RequestOps = {
+    [K in Exclude<OperationName, 'uploadFiles' | 'uploadImage'>]: (
+      params: Params,
+      callback: AnswerCallback,
+      complete?: () => void,
+    ) => boolean;
+  };
+  const operations = {} as RequestOps;
+  for (const [name, entry] of Object.entries(catalogue)) {
+    if (entry.method === 'UPLOAD') continue;
+    operations[name as keyof RequestOps] =
+      entry.method === 'POST'
+        ? (params, callback, complete) => postRequest(entry.path, params, callback, complete)
+        : (params, callback) => getRequest(entry.path, params, callback);
+  }
+
+  return { postRequest, getRequest, reportHttpError, uploadFiles, uploadImage, ...operations };
+}
+
+export type ServiceClient = ReturnType<typeof createServiceClient>;

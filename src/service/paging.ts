@@ -1,0 +1,108 @@
+// The one paging helper of every list screen: the list query, the paging state, and the four steps
+// (answer, reaching the bottom, pull-down refresh, new filter or search). An answer to a query that a
+// newer refresh, filter or search replaced is dropped, and a bottom event while a page is being
+// fetched does not ask again.
+import { getCurrentInstance, inject, reactive } from 'vue';
+import { PAGE_KEY, stopPullDownRefresh } from '@/app/lifecycle';
+import type { AnswerCallback, Envelope, Params } from './client';
+
+export const TIPS_MORE = '加载更多...';
+export const TIPS_ALL = '已显示全部了';
+export const REFRESH_STOP_MS = 1000;
+
+export interface ListQuery extends Params {
+  search: string;
+  offset: number;
+  limit: number;
+  sort: string;
+  order: 'asc' | 'desc';
+  filter: Record<string, unknown> | string;
+  op: Record<string, unknown> | string | number;
+}
+
+export interface PagedListOptions<T> {
+  /** the catalogue operation that answers a page */
+  fetch: (query: Params, callback: AnswerCallback) => boolean;
+  query?: Partial<ListQuery> & Params;
+  /** where the records stand in the answer (default: `data.rows`) */
+  rows?: (res: Envelope) => T[];
+  /** called with every answer that was not dropped, before the list changes */
+  onAnswer?: (res: Envelope) => void;
+}
+
+export function defaultListQuery(): ListQuery {
+  return { search: '', offset: 0, limit: 10, sort: 'createtime', order: 'desc', filter: '', op: '' };
+}
+
+export function usePagedList<T = Record<string, unknown>>(options: PagedListOptions<T>) {
+  const page = getCurrentInstance() ? inject(PAGE_KEY, null) : null;
+  const listQuery = reactive({ ...defaultListQuery(), ...options.query }) as ListQuery;
+  const state = reactive({
+    list: [] as T[],
+    isUpdate: false,
+    isLastPage: false,
+    showTips: false,
+    tips: TIPS_MORE,
+    /** a page is on its way */
+    loading: false,
+  });
+  let generation = 0;
+  const rowsOf = options.rows ?? ((res: Envelope) => (res.data?.rows ?? []) as T[]);
+
+  /** Requests the page `listQuery` names. */
+  function load(): void {
+    const mine = generation;
+    state.loading = true;
+    // The operation gets a copy: the token it adds must not stick to the screen's query.
+    const sent = options.fetch({ ...listQuery }, (res) => {
+      if (mine !== generation) return;
+      state.loading = false;
+      options.onAnswer?.(res);
+      if (Number(res.code) !== 1) return;
+      const rows = rowsOf(res);
+      const records = Array.isArray(rows) ? rows : [];
+      if (records.length < listQuery.limit) {
+        state.isLastPage = true;
+        state.tips = TIPS_ALL;
+      }
+      if (state.isUpdate) {
+        state.list = [];
+        state.isUpdate = false;
+      }
+      state.list.push(...(records as never[]));
+    });
+    if (!sent) state.loading = false;
+  }
+
+  function reachBottom(): void {
+    if (state.isLastPage || state.loading) return;
+    state.showTips = true;
+    listQuery.offset += listQuery.limit;
+    load();
+  }
+
+  function refresh(): void {
+    generation++;
+    state.isUpdate = true;
+    state.showTips = false;
+    state.isLastPage = false;
+    state.tips = TIPS_MORE;
+    listQuery.offset = 0;
+    load();
+    setTimeout(() => stopPullDownRefresh(page), REFRESH_STOP_MS);
+  }
+
+  /** A new filter or search: give the fields that change (`filter`/`op`, `search`, or others). */
+  function applyFilter(changes: Partial<ListQuery> & Params): void {
+    generation++;
+    Object.assign(listQuery, changes);
+    listQuery.offset = 0;
+    state.list = [];
+    state.isLastPage = false;
+    state.showTips = false;
+    state.tips = TIPS_MORE;
+    load();
+  }
+
+  return { listQuery, state, load, reachBottom, refresh, applyFilter };
+}

@@ -1,0 +1,30 @@
+import { fileURLToPath, URL } from 'node:url';
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import Components from 'unplugin-vue-components/vite';
+import { VantResolver } from '@vant/auto-import-resolver';
+
+const src = fileURLToPath(new URL('./src', import.meta.url));
+
+export default defineConfig({
+  root: src,
+  base: './',
+  publicDir: false,
+  resolve: { alias: { '@': src } },
+  plugins: [vue(), Components({ dts: false, resolvers: [VantResolver()] })],
+  build: {
+    outDir: fileURLToPath(new URL('./dist', import.meta.url)),
+    emptyOutDir: true,
+    // Icon fonts and pictures stay files, so the first screen's CSS does not carry them inline.
+    assetsInlineLimit: 0,
+    target: 'es2020',
+  },
+  server: {
+    proxy: {
+      '/api': 'http://127.0.0.1:8080',
+      '/uploads': 'http://127.0.0.1:8080',
+      '/captcha.html': 'http://127.0.0.1:8080',
+      '/index/protocol': 'http://127.0.0.1:8080',
+    },
+  },
+});
