@@ -1,5 +1,4 @@
 // Launch: status-bar metrics, push listeners, the launch screen, the first route.
-import { App as NativeApp } from '@capacitor/app';
 import { isNative } from '@/platform/registry';
 import { push } from '@/platform/push';
 import { system } from '@/platform/system';
@@ -25,9 +24,9 @@ export function registerPushListeners(platform: string): void {
 }
 
 export function closeLaunchScreenWhenForeground(): void {
-  const close = () => setTimeout(() => void system().hideLaunchScreen().catch(() => undefined), LAUNCH_SCREEN_CLOSE_MS);
-  if (isNative()) void NativeApp.addListener('resume', close);
-  else document.addEventListener('visibilitychange', () => document.visibilityState === 'visible' && close());
+  system().onForeground(() =>
+    setTimeout(() => void system().hideLaunchScreen().catch(() => undefined), LAUNCH_SCREEN_CLOSE_MS),
+  );
 }
 
 export function startApp(): void {
@@ -36,12 +35,10 @@ export function startApp(): void {
   registerPushListeners(info.platform);
   closeLaunchScreenWhenForeground();
   if (isNative()) {
-    void NativeApp.addListener('backButton', () => {
-      // The back key leaves the app on a root page.
-      if (handleBack() === 'exit') void NativeApp.exitApp();
-    });
+    // The back key leaves the app on a root page.
+    system().onBackButton(() => handleBack() === 'exit' && system().exitApp());
   } else {
-    followBrowserHistory(() => history.back());
+    followBrowserHistory(() => system().exitApp());
   }
   reLaunch('/' + (pageTable[0]?.path ?? LOGIN_PAGE));
   if (reportPosition) {

@@ -1,3 +1,4 @@
+import { App as NativeApp } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { versionName } from '@/service/config';
@@ -16,6 +17,11 @@ export interface SystemInfo {
 export interface SystemCapability {
   info(): SystemInfo;
   hideLaunchScreen(): Promise<void>;
+  /** Runs the listener each time the app comes to the foreground. */
+  onForeground(listener: () => void): void;
+  /** The phone's back key (native only; the browser's back goes through its history). */
+  onBackButton(listener: () => void): void;
+  exitApp(): void;
 }
 
 declare module './registry' {
@@ -46,6 +52,11 @@ function webSystem(): SystemCapability {
     async hideLaunchScreen() {
       document.getElementById('launch-screen')?.remove();
     },
+    onForeground(listener) {
+      document.addEventListener('visibilitychange', () => document.visibilityState === 'visible' && listener());
+    },
+    onBackButton: () => undefined,
+    exitApp: () => history.back(),
   };
 }
 
@@ -59,6 +70,9 @@ function nativeSystem(): SystemCapability {
       versionName,
     }),
     hideLaunchScreen: () => SplashScreen.hide(),
+    onForeground: (listener) => void NativeApp.addListener('resume', listener),
+    onBackButton: (listener) => void NativeApp.addListener('backButton', listener),
+    exitApp: () => void NativeApp.exitApp(),
   };
 }
 

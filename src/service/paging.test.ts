@@ -1,0 +1,127 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { AnswerCallback, Params } from './client';
+import { TIPS_ALL, TIPS_MORE, usePagedList } from './paging';
+
+/** A fetch that holds its answers until the test releases them. */
+function heldFetch() {
+  const calls: { query: Params; answer: (rows: number[], code?: number) => void }[] = [];
+  const fetch = vi.fn((query: Params, callback: AnswerCallback) => {
+    calls.push({ query, answer: (rows, code = 1) => callback({ code, msg: '', data: { rows, total: 99 } }) });
+    return true;
+  });
+  return { fetch, calls };
+}
+
+const rows = (from: number, n: number) => Array.from({ length: n }, (_, i) => from + i);
+
+describe('the paging helper', () => {
+  it('appends pages, and an answer shorter than the limit ends the list', () => {
+    const { fetch, calls } = heldFetch();
+    const paged = usePagedList<number>({ fetch, query: { limit: 2 } });
+    paged.load();
+    calls[0].answer(rows(0, 2));
+    expect(paged.state.isLastPage).toBe(false);
+    paged.reachBottom();
+    expect(calls[1].query.offset).toBe(2);
+    expect(paged.state.showTips).toBe(true);
+    calls[1].answer(rows(2, 1));
+    expect(paged.state.list).toEqual([0, 1, 2]);
+    expect(paged.state.isLastPage).toBe(true);
+    expect(paged.state.tips).toBe(TIPS_ALL);
+    paged.reachBottom();
+    expect(calls).toHaveLength(2);
+  });
+
+  it('a full last page leaves the list open; the next, empty page closes it', () => {
+    const { fetch, calls } = heldFetch();
+    const paged = usePagedList<number>({ fetch, query: { limit: 2 } });
+    paged.load();
+    calls[0].answer(rows(0, 2));
+    paged.reachBottom();
+    calls[1].answer([]);
+    expect(paged.state.isLastPage).toBe(true);
+    expect(paged.state.list).toEqual([0, 1]);
+  });
+
+  it('does not ask again while a page is on its way', () => {
+    const { fetch, calls } = heldFetch();
+    const paged = usePagedList<number>({ fetch, query: { limit: 2 } });
+    paged.load();
+    calls[0].answer(rows(0, 2));
+    paged.reachBottom();
+    paged.reachBottom();
+    expect(calls).toHaveLength(2);
+    expect(calls[1].query.offset).toBe(2);
+    calls[1].answer(rows(2, 2));
+    paged.reachBottom();
+    expect(calls[2].query.offset).toBe(4);
+  });
+
+  it('drops the answer to a query that a newer search replaced', () => {
+    const { fetch, calls } = heldFetch();
+    const paged = usePagedList<number>({ fetch, query: { limit: 2 } });
+    paged.applyFilter({ search: 'a' });
+    paged.applyFilter({ search: 'ab' });
+    calls[1].answer([7]);
+    calls[0].answer([1, 2]);
+    expect(paged.state.list).toEqual([7]);
+    expect(calls[1].query.search).toBe('ab');
+  });
+
+  it('a refresh replaces the list, reopens it and drops a late page of the old list', () => {
+    vi.useFakeTimers();
+    const { fetch, calls } = heldFetch();
+    const paged = usePagedList<number>({ fetch, query: { limit: 2 } });
+    paged.load();
+    calls[0].answer(rows(0, 2));
+    paged.reachBottom(); // calls[1], still on its way
+    paged.refresh();
+    expect(paged.state.tips).toBe(TIPS_MORE);
+    expect(calls[2].query.offset).toBe(0);
+    calls[1].answer(rows(2, 1));
+    expect(paged.state.isLastPage).toBe(false);
+    calls[2].answer([9, 8]);
+    expect(paged.state.list).toEqual([9, 8]);
+    paged.reachBottom();
+    expect(calls[3].query.offset).toBe(2);
+    vi.useRealTimers();
+  });
+
+  it('a new filter after the end of the list pages through again', () => {
+    const { fetch, calls } = heldFetch();
+    const paged = usePagedList<number>({ fetch, query: { limit: 2 } });
+    paged.load();
+    calls[0].answer([1]);
+    expect(paged.state.isLastPage).toBe(true);
+    paged.applyFilter({ filter: { status: 0 }, op: { status: '=' } });
+    expect(paged.state.list).toEqual([]);
+    expect(paged.state.tips).toBe(TIPS_MORE);
+    calls[1].answer(rows(0, 2));
+    paged.reachBottom();
+    expect(calls).toHaveLength(3);
+  });
+
+  it('keeps the list on a refused answer and reads records where the screen says', () => {
+    const { fetch, calls } = heldFetch();
+    const paged = usePagedList<number>({ fetch });
+    paged.load();
+    calls[0].answer([1], 0);
+    expect(paged.state.list).toEqual([]);
+    const nested = usePagedList<number>({
+      fetch: (_q, cb) => (cb({ code: 1, msg: '', data: { data: [5] } }), true),
+      rows: (res) => res.data.data,
+    });
+    nested.load();
+    expect(nested.state.list).toEqual([5]);
+  });
+
+  it('sends a copy, so the token never sticks to the screen query', () => {
+    const fetch = vi.fn((query: Params) => {
+      query.token = 't';
+      return true;
+    });
+    const paged = usePagedList({ fetch });
+    paged.load();
+    expect('token' in paged.listQuery).toBe(false);
+  });
+});
