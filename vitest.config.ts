@@ -10,7 +10,7 @@ export default defineConfig({
   plugins: [vue(), Components({ dts: false, resolvers: [VantResolver()] })],
   resolve: { alias: { '@': src } },
   test: {
-    reporters: ['default', ['json', { outputFile: '.vitest-results.json' }]],
+    reporters: ['default'],
     projects: [
       {
         extends: true,

@@ -114,13 +114,17 @@ function createPage(route: RouteRecord, query: PageQuery): PageInstance {
     alive: true,
   };
   mounted.push(page);
-  route
+  return page;
+}
+
+/** Loads the screen's chunk; called by the page host that draws the page. */
+export function loadScreen(page: PageInstance): void {
+  page.route
     .load()
     .then((component) => {
       if (page.alive) page.component.value = markRaw(component);
     })
     .catch((error) => console.error(error));
-  return page;
 }
 
 /** Called by the page host once the screen has been drawn for the first time. */

@@ -21,17 +21,23 @@ export function registerCommon(registry: EndpointRegistry, app: FastifyInstance)
       const fields: Record<string, string> = {};
       let bytes: Buffer | null = null;
       let truncated = false;
-      for await (const part of request.parts({ limits: { fileSize: settings.uploadLimitBytes, files: 1, fields: 10 } })) {
-        if (part.type === 'file') {
-          if (part.fieldname !== 'file' || bytes) {
-            part.file.resume();
-            continue;
+      try {
+        for await (const part of request.parts({ limits: { fileSize: settings.uploadLimitBytes, files: 1, fields: 10 } })) {
+          if (part.type === 'file') {
+            if (part.fieldname !== 'file' || bytes) {
+              part.file.resume();
+              continue;
+            }
+            bytes = await part.toBuffer();
+          } else if (typeof part.value === 'string') {
+            fields[part.fieldname] = part.value;
           }
-          bytes = await part.toBuffer().catch(() => null);
-          truncated = part.file.truncated || bytes === null;
-        } else if (typeof part.value === 'string') {
-          fields[part.fieldname] = part.value;
         }
+      } catch (error) {
+        const code = (error as { code?: string }).code ?? '';
+        if (code === 'FST_REQ_FILE_TOO_LARGE') truncated = true;
+        else if (code.startsWith('FST_')) return fail('上传内容不正确');
+        else throw error;
       }
       const token = fields.token ?? (request.query as Record<string, string> | undefined)?.token ?? '';
       const user = await authenticate(db, token);

@@ -1,0 +1,105 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { LocalStore } from '@/common/localStore';
+import { currentPage, reLaunch } from '@/app/navigator';
+import * as helpers from '@/common/pageHelpers';
+import { api } from '@/service';
+import { useLogin } from './useLogin';
+
+vi.mock('@/service', async (importOriginal) => {
+  const real = await importOriginal<typeof import('@/service')>();
+  return { ...real, api: { login: vi.fn(), bindPusher: vi.fn() } };
+});
+vi.mock('@/common/pageHelpers', async (importOriginal) => {
+  const real = await importOriginal<typeof import('@/common/pageHelpers')>();
+  return { ...real, errorToShow: vi.fn((_msg: unknown, after?: () => void) => after?.()) };
+});
+
+const login = vi.mocked(api.login);
+const errorToShow = vi.mocked(helpers.errorToShow);
+
+function answerWith(res: Record<string, unknown>) {
+  login.mockImplementationOnce((_params, callback) => (callback({ code: 0, msg: '', data: null, ...res }), true));
+}
+
+beforeEach(() => {
+  login.mockReset();
+  vi.mocked(api.bindPusher).mockReset();
+  errorToShow.mockClear();
+  reLaunch('/pages/login/login/index1');
+});
+
+describe('signing in', () => {
+  it.each([
+    ['', '', false, '请输入账号和密码！'],
+    ['a', '', true, '请输入账号和密码！'],
+    ['', 'p', false, '请输入账号和密码！'],
+    ['a', 'p', false, '请点击同意用户条款！'],
+  ])('account %j, password %j, ticked %s: "%s" and nothing sent', (account, pwd, agree, message) => {
+    const { state, login: submit } = useLogin();
+    Object.assign(state, { mobile: account, pwd, isAgree: agree });
+    submit();
+    expect(errorToShow).toHaveBeenCalledWith(message);
+    expect(login).not.toHaveBeenCalled();
+  });
+
+  it('counts an account of blanks as typed', () => {
+    const { state, login: submit } = useLogin();
+    Object.assign(state, { mobile: '  ', pwd: 'p', isAgree: true });
+    submit();
+    expect(login).toHaveBeenCalledWith({ account: '  ', password: 'p' }, expect.any(Function));
+  });
+
+  it('stores token and record, binds the push client with its id and switches to the home tab', () => {
+    const { state, login: submit } = useLogin();
+    Object.assign(state, { mobile: 'worker', pwd: 'p', isAgree: true, cid: '' });
+    answerWith({ code: 1, data: { admininfo: { token: 'tok', username: 'worker', id: 2 } } });
+    submit();
+    expect(LocalStore.get('adminToken')).toBe('tok');
+    expect(LocalStore.get('adminInfo')).toEqual({ token: 'tok', username: 'worker', id: 2 });
+    expect(api.bindPusher).toHaveBeenCalledWith({ cid: '', thirdparty: 'getui' }, expect.any(Function));
+    expect(currentPage()?.route.path).toBe('pages/index/index');
+  });
+
+  it.each([
+    [10012, true],
+    [10013, true],
+    ['10012', false],
+    [null, false],
+  ])('a refusal with data %j turns captcha mode on: %s', (data, captcha) => {
+    const { state, login: submit } = useLogin();
+    Object.assign(state, { mobile: 'worker', pwd: 'bad', isAgree: true });
+    answerWith({ code: 0, msg: '账号或密码错误', data });
+    submit();
+    expect(errorToShow).toHaveBeenCalledWith('账号或密码错误', expect.any(Function));
+    expect(state.isCaptcha).toBe(captcha);
+    expect(state.captchaUrl).toEqual(captcha ? expect.stringMatching(/captcha\.html/) : '');
+    state.captcha = 'AB12';
+    submit();
+    expect(login.mock.calls[1][0]).toEqual(
+      captcha ? { account: 'worker', password: 'bad', captcha: 'AB12' } : { account: 'worker', password: 'bad' },
+    );
+  });
+
+  it('the eye and the agreement line switch their state; the agreement link leaves the tick alone', () => {
+    const { state, toggleEye, toggleAgree, openAgreement } = useLogin();
+    toggleEye();
+    expect([state.passwordType, state.eye]).toEqual([false, 'iconyanjing1']);
+    toggleAgree();
+    expect([state.isAgree, state.tick]).toEqual([true, '/static/selected.png']);
+    openAgreement('agreement');
+    expect(state.isAgree).toBe(true);
+    expect(currentPage()?.route.path).toBe('pages/protocol/agreement');
+  });
+
+  it('places the form block in the window', () => {
+    const { state, placeForm } = useLogin();
+    placeForm(812, 300, 44);
+    expect(state.ctop).toBe((812 - 300 - 44 - 150) / 2);
+  });
+
+  it('a stored token skips the screen', () => {
+    LocalStore.set('adminToken', 'tok');
+    useLogin().onShow();
+    expect(currentPage()?.route.path).toBe('pages/index/index');
+  });
+});
