@@ -1,17 +1,41 @@
 import { fileURLToPath, URL } from 'node:url';
-import { defineConfig } from 'vite';
+import fs from 'node:fs';
+import path from 'node:path';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 
 const src = fileURLToPath(new URL('./src', import.meta.url));
 
+/**
+ * Vant inlines its icon font into its CSS (about 34 KB gzip) and names a CDN copy as well; the app
+ * loads it as a file of its own instead, so screens without icons do not pay for it.
+ */
+function vantIconFontAsFile(): Plugin {
+  const fontDir = fileURLToPath(new URL('./node_modules/.vantorel', import.meta.url));
+  return {
+    name: 'vantorel:vant-icon-font',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id.split('?')[0])) return null;
+      const match = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)/.exec(code);
+      if (!match) return null;
+      fs.mkdirSync(fontDir, { recursive: true });
+      const file = path.join(fontDir, 'vant-icon.woff2');
+      fs.writeFileSync(file, Buffer.from(match[1], 'base64'));
+      const relative = path.relative(path.dirname(id.split('?')[0]), file).split(path.sep).join('/');
+      return code.replace(/src:url\(data:font\/woff2[^)]*\)[^;}]*/, `src:url(${relative}) format("woff2")`);
+    },
+  };
+}
+
 export default defineConfig({
   root: src,
   base: './',
   publicDir: false,
   resolve: { alias: { '@': src } },
-  plugins: [vue(), Components({ dts: false, resolvers: [VantResolver()] })],
+  plugins: [vantIconFontAsFile(), vue(), Components({ dts: false, resolvers: [VantResolver()] })],
   build: {
     outDir: fileURLToPath(new URL('./dist', import.meta.url)),
     emptyOutDir: true,

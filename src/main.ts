@@ -13,4 +13,5 @@ void loadLocalStore()
     createApp(AppShell).mount('#app');
     startApp();
     pageReadyOnce();
+    if (import.meta.env.VITE_BENCH === '1') void import('./app/benchSeam');
   });

@@ -1,0 +1,118 @@
+// Figures of the client in a phone-emulating Chromium: what the sign-in screen loads, how soon its
+// button can be tapped against a minimal Vue + Vant page, and whether opening and closing a list
+// screen leaks.
+import { gzipSync } from 'node:zlib';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { median, PHONE, round } from './support';
+
+const THROTTLE = 4;
+const ROUNDS = 10;
+
+/** Navigation start → the button's text painted, read inside the page through Element Timing. */
+async function buttonTime(browser: Browser, url: string): Promise<number> {
+  const context = await browser.newContext(PHONE);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  await page.goto(url, { waitUntil: 'commit' });
+  const ms = await page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const seen = (entries: PerformanceEntryList) => {
+          const hit = entries.find((e) => (e as PerformanceEntry & { identifier?: string }).identifier === 'login-button');
+          if (hit) resolve((hit as PerformanceEntry & { renderTime: number }).renderTime || hit.startTime);
+        };
+        new PerformanceObserver((list) => seen(list.getEntries())).observe({ type: 'element', buffered: true });
+      }),
+  );
+  await context.close();
+  return ms;
+}
+
+export async function benchSignInLoad(browser: Browser, urls: { app: string; minimal: string; blank: string }) {
+  // What the sign-in screen loads before it can be used.
+  const context = await browser.newContext(PHONE);
+  const page = await context.newPage();
+  const bodies: Promise<{ url: string; gzip: number }>[] = [];
+  page.on('response', (res) => {
+    const type = res.request().resourceType();
+    if (type === 'script' || type === 'stylesheet') {
+      bodies.push(res.body().then((b) => ({ url: res.url(), gzip: gzipSync(b, { level: 9 }).length })));
+    }
+  });
+  await page.goto(urls.app);
+  await page.getByRole('button', { name: '登录' }).waitFor();
+  await page.waitForTimeout(300);
+  const loaded = await Promise.all(bodies);
+  await context.close();
+  const kb = loaded.reduce((sum, b) => sum + b.gzip, 0) / 1024;
+
+  await buttonTime(browser, urls.app);
+  await buttonTime(browser, urls.minimal);
+  await buttonTime(browser, urls.blank);
+  const app: number[] = [];
+  const minimal: number[] = [];
+  const blank: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    app.push(await buttonTime(browser, urls.app));
+    minimal.push(await buttonTime(browser, urls.minimal));
+    blank.push(await buttonTime(browser, urls.blank));
+  }
+  return {
+    'sign-in screen JS+CSS (gzip, KB)': round(kb, 1),
+    'sign-in screen files': loaded.length,
+    'sign-in button tappable, median (ms)': round(median(app), 0),
+    'minimal Vue+Vant page, median (ms)': round(median(minimal), 0),
+    'blank static page, median (ms)': round(median(blank), 0),
+    'ratio to minimal Vue+Vant page': round(median(app) / median(minimal)),
+    'ratio to blank static page': round(median(app) / median(blank)),
+  };
+}
+
+async function counters(page: Page, cdp: Awaited<ReturnType<BrowserContext['newCDPSession']>>) {
+  for (let i = 0; i < 3; i++) {
+    await cdp.send('HeapProfiler.collectGarbage');
+    await page.waitForTimeout(100);
+  }
+  const heap = (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  const dom = await cdp.send('Memory.getDOMCounters');
+  return { heap, nodes: dom.nodes, listeners: dom.jsEventListeners, documents: dom.documents };
+}
+
+/** Heap after a second set of open/close cycles against the first; DOM counts back to the start. */
+export async function benchPageLeak(browser: Browser, appUrl: string, token: string, route: string, leak: boolean) {
+  const context = await browser.newContext(PHONE);
+  await context.addInitScript(
+    ([t]) => {
+      localStorage.setItem('vantorel:adminToken', JSON.stringify(t));
+      localStorage.setItem('vantorel:adminInfo', JSON.stringify({ token: t, username: 'bench' }));
+    },
+    [token],
+  );
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await page.goto(appUrl);
+  await page.waitForFunction(() => 'vantorel' in window || '__bench' in window);
+  const cycles = (n: number) =>
+    page.evaluate(
+      async ([count, url]) => {
+        const bench = (window as unknown as { __bench: { cycle(u: string): Promise<void> } }).__bench;
+        for (let i = 0; i < Number(count); i++) await bench.cycle(String(url));
+      },
+      [n, route] as const,
+    );
+  await cycles(10);
+  const start = await counters(page, cdp);
+  await page.evaluate((on) => (window as unknown as { __bench: { setLeak(b: boolean): void } }).__bench.setLeak(on), leak);
+  await cycles(100);
+  const first = await counters(page, cdp);
+  await cycles(100);
+  const second = await counters(page, cdp);
+  await context.close();
+  return {
+    growth: (second.heap - first.heap) / first.heap,
+    start,
+    first,
+    second,
+  };
+}

@@ -1,0 +1,99 @@
+// `npm run bench`: builds what it needs and prints every figure in one run.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { buildApp } from '../server/src/app.ts';
+import { benchPageLeak, benchSignInLoad } from './frontend';
+import { benchLighthouse } from './lighthouse';
+import { APP_DIST, BENCH_DIR, buildAll, launchBrowser, MINIMAL_DIST, round, staticServer } from './support';
+
+const LEAK_ROUTE = '/pages/acceptance/article/standard';
+const DEMO_PASSWORD = 'bench-demo-password';
+
+type Figures = Record<string, number | string | boolean>;
+const sections: [string, Figures][] = [];
+
+function print(): void {
+  for (const [title, figures] of sections) {
+    console.log(`\n${title}`);
+    for (const [name, value] of Object.entries(figures)) console.log(`  ${name}: ${value}`);
+  }
+}
+
+async function section(title: string, work: () => Promise<Figures>): Promise<void> {
+  const started = Date.now();
+  try {
+    sections.push([title, await work()]);
+  } catch (error) {
+    sections.push([title, { error: error instanceof Error ? error.message : String(error) }]);
+  }
+  console.log(`${title}: ${Math.round((Date.now() - started) / 1000)} s`);
+}
+
+const only = process.argv.slice(2);
+const wanted = (name: string) => only.length === 0 || only.includes(name);
+
+buildAll();
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantorel-bench-'));
+const { app } = await buildApp({ clientDir: APP_DIST, logger: false, settings: { dataDir, demoPassword: DEMO_PASSWORD, loginRateLimit: 100000 } });
+await app.listen({ port: 0, host: '127.0.0.1' });
+const appUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`;
+const pages = await staticServer({ '/minimal/': MINIMAL_DIST, '/pages/': path.join(BENCH_DIR, 'pages') });
+
+async function token(account: string): Promise<string> {
+  const res = await fetch(appUrl + 'api/admin/login', {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ account, password: DEMO_PASSWORD }),
+  });
+  const body = (await res.json()) as { data: { admininfo: { token: string } } };
+  return body.data.admininfo.token;
+}
+
+const browser = await launchBrowser();
+try {
+  if (wanted('signin')) {
+    await section('Sign-in screen (phone emulation, 4x CPU throttling, 10 alternating rounds, medians)', () =>
+      benchSignInLoad(browser, { app: appUrl, minimal: `${pages.url}/minimal/`, blank: `${pages.url}/pages/blank.html` }),
+    );
+  }
+  if (wanted('leak')) {
+    await section(`Page leak (${LEAK_ROUTE}, 2 × 100 open/back cycles, forced GC)`, async () => {
+      const t = await token('worker');
+      const clean = await benchPageLeak(browser, appUrl, t, LEAK_ROUTE, false);
+      const leaky = await benchPageLeak(browser, appUrl, t, LEAK_ROUTE, true);
+      const same = (r: typeof clean) => r.second.nodes === r.start.nodes && r.second.listeners === r.start.listeners;
+      return {
+        'heap growth, second set vs first (%)': round(clean.growth * 100),
+        'heap after first / second set (KB)': `${round(clean.first.heap / 1024, 0)} / ${round(clean.second.heap / 1024, 0)}`,
+        'DOM nodes start / after sets': `${clean.start.nodes} / ${clean.first.nodes} / ${clean.second.nodes}`,
+        'listeners start / after sets': `${clean.start.listeners} / ${clean.first.listeners} / ${clean.second.listeners}`,
+        'counts back to start': same(clean),
+        'passes (growth ≤ 2 % and counts back)': clean.growth <= 0.02 && same(clean),
+        'deliberately leaking page: heap growth (%)': round(leaky.growth * 100),
+        'deliberately leaking page: DOM nodes start / after': `${leaky.start.nodes} / ${leaky.second.nodes}`,
+        'deliberately leaking page caught': !(leaky.growth <= 0.02 && same(leaky)),
+      };
+    });
+  }
+  if (wanted('lighthouse')) {
+    await section('Lighthouse on the sign-in screen (mobile defaults)', () => benchLighthouse(appUrl));
+  }
+  for (const [name, file, fn] of [
+    ['live', './liveStart.ts', 'benchLiveStart'],
+    ['load', './load.ts', 'benchLoad'],
+  ] as const) {
+    if (!wanted(name) || !fs.existsSync(path.join(BENCH_DIR, file))) continue;
+    const module = (await import(file)) as Record<string, (ctx: { appUrl: string; dataDir: string }) => Promise<Figures>>;
+    await section(name === 'live' ? 'Live start (console against the stream stand-in)' : 'Service under load', () =>
+      module[fn]({ appUrl, dataDir }),
+    );
+  }
+} finally {
+  await browser.close();
+  await pages.close();
+  await app.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+}
+print();
