@@ -35,6 +35,8 @@ export default defineConfig({
   base: './',
   publicDir: false,
   resolve: { alias: { '@': src } },
+  // Screens use the Composition API only; the Options API support of Vue is dropped from the build.
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   plugins: [vantIconFontAsFile(), vue(), Components({ dts: false, resolvers: [VantResolver()] })],
   build: {
     outDir: fileURLToPath(new URL('./dist', import.meta.url)),

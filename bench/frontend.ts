@@ -15,16 +15,13 @@ async function buttonTime(browser: Browser, url: string): Promise<number> {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
   await page.goto(url, { waitUntil: 'commit' });
-  const ms = await page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const seen = (entries: PerformanceEntryList) => {
-          const hit = entries.find((e) => (e as PerformanceEntry & { identifier?: string }).identifier === 'login-button');
-          if (hit) resolve((hit as PerformanceEntry & { renderTime: number }).renderTime || hit.startTime);
-        };
-        new PerformanceObserver((list) => seen(list.getEntries())).observe({ type: 'element', buffered: true });
-      }),
-  );
+  // A text body: functions handed to the page must not carry the bundler's helpers.
+  const ms = (await page.evaluate(`new Promise((resolve, reject) => {
+    setTimeout(() => reject(new Error('the button was never painted: ${url}')), 30000);
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) if (e.identifier === 'login-button') resolve(e.renderTime || e.startTime);
+    }).observe({ type: 'element', buffered: true });
+  })`)) as number;
   await context.close();
   return ms;
 }
@@ -82,28 +79,19 @@ async function counters(page: Page, cdp: Awaited<ReturnType<BrowserContext['newC
 /** Heap after a second set of open/close cycles against the first; DOM counts back to the start. */
 export async function benchPageLeak(browser: Browser, appUrl: string, token: string, route: string, leak: boolean) {
   const context = await browser.newContext(PHONE);
-  await context.addInitScript(
-    ([t]) => {
-      localStorage.setItem('vantorel:adminToken', JSON.stringify(t));
-      localStorage.setItem('vantorel:adminInfo', JSON.stringify({ token: t, username: 'bench' }));
-    },
-    [token],
-  );
+  await context.addInitScript(`
+    localStorage.setItem('vantorel:adminToken', ${JSON.stringify(JSON.stringify(token))});
+    localStorage.setItem('vantorel:adminInfo', ${JSON.stringify(JSON.stringify({ token, username: 'bench' }))});
+  `);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await page.goto(appUrl);
-  await page.waitForFunction(() => 'vantorel' in window || '__bench' in window);
+  await page.waitForFunction('"__bench" in window');
   const cycles = (n: number) =>
-    page.evaluate(
-      async ([count, url]) => {
-        const bench = (window as unknown as { __bench: { cycle(u: string): Promise<void> } }).__bench;
-        for (let i = 0; i < Number(count); i++) await bench.cycle(String(url));
-      },
-      [n, route] as const,
-    );
+    page.evaluate(`(async () => { for (let i = 0; i < ${n}; i++) await window.__bench.cycle(${JSON.stringify(route)}); })()`);
   await cycles(10);
   const start = await counters(page, cdp);
-  await page.evaluate((on) => (window as unknown as { __bench: { setLeak(b: boolean): void } }).__bench.setLeak(on), leak);
+  await page.evaluate(`window.__bench.setLeak(${leak})`);
   await cycles(100);
   const first = await counters(page, cdp);
   await cycles(100);

@@ -5,6 +5,10 @@ import AppShell from './app/AppShell.vue';
 import { startApp } from './app/launch';
 import { pageReadyOnce } from './app/firstScreen';
 import { loadLocalStore } from './common/localStore';
+import { LOGIN_PAGE, preloadScreen } from './app/pages';
+import LoginScreen from './pages/login/login/index1.vue';
+
+preloadScreen(LOGIN_PAGE, LoginScreen);
 
 // The local store is read before the first screen mounts, so screens can read it synchronously.
 void loadLocalStore()

@@ -1,18 +1,20 @@
 // Launch: status-bar metrics, push listeners, the launch screen, the first route.
+import { storedToken } from '@/common/localStore';
 import { isNative } from '@/platform/registry';
-import { push } from '@/platform/push';
 import { system } from '@/platform/system';
 import { api } from '@/service';
 import { reportPosition } from '@/service/config';
 import { setMetrics } from './metrics';
-import { followBrowserHistory, handleBack, reLaunch } from './navigator';
-import { LOGIN_PAGE, pageTable } from './pages';
-import { createPositionReporter } from './positionReport';
-import { handleNotificationTap, localNoticeFor, tappedPayload } from './pushHandling';
+import { followBrowserHistory, handleBack, navigateTo, parseUrl, reLaunch } from './navigator';
+import { findRoute, LOGIN_PAGE, pageTable } from './pages';
 
 export const LAUNCH_SCREEN_CLOSE_MS = 2000;
 
-export function registerPushListeners(platform: string): void {
+export async function registerPushListeners(platform: string): Promise<void> {
+  const [{ push }, { handleNotificationTap, localNoticeFor, tappedPayload }] = await Promise.all([
+    import('@/platform/push'),
+    import('./pushHandling'),
+  ]);
   push().onTapped((message) => {
     const payload = tappedPayload(platform, message);
     if (payload !== null && payload !== undefined) handleNotificationTap(payload);
@@ -29,20 +31,34 @@ export function closeLaunchScreenWhenForeground(): void {
   );
 }
 
+/** The route a browser address names ("#/pages/x/y?a=1"), so that a screen opens by its route. */
+export function addressRoute(hash: string): string | null {
+  const url = hash.replace(/^#\/?/, '');
+  if (url === '') return null;
+  const { path } = parseUrl('/' + url);
+  return findRoute(path) && path !== LOGIN_PAGE ? '/' + url : null;
+}
+
 export function startApp(): void {
   const info = system().info();
   setMetrics(info);
-  registerPushListeners(info.platform);
+  // Push handling is not needed to draw the first screen.
+  void registerPushListeners(info.platform);
   closeLaunchScreenWhenForeground();
+  let linked: string | null = null;
   if (isNative()) {
     // The back key leaves the app on a root page.
     system().onBackButton(() => handleBack() === 'exit' && system().exitApp());
   } else {
+    linked = addressRoute(location.hash);
     followBrowserHistory(() => system().exitApp());
   }
   reLaunch('/' + (pageTable[0]?.path ?? LOGIN_PAGE));
+  // A signed-in browser opened at a route (or reloaded on one) shows that screen above the first.
+  if (linked && storedToken()) navigateTo(linked);
   if (reportPosition) {
-    const reporter = createPositionReporter((params, callback) => api.createLocation(params, callback));
-    void reporter.report();
+    void import('./positionReport').then(({ createPositionReporter }) =>
+      createPositionReporter((params, callback) => api.createLocation(params, callback)).report(),
+    );
   }
 }

@@ -21,8 +21,16 @@ export interface RouteRecord {
 }
 
 const screens = import.meta.glob<{ default: Component }>('../pages/**/*.vue');
+const preloaded = new Map<string, Component>();
+
+/** A screen that comes with the app's own chunk (the first screen: it must not wait for a second round trip). */
+export function preloadScreen(path: string, component: Component): void {
+  preloaded.set(path, component);
+}
 
 async function loadScreen(path: string): Promise<Component> {
+  const ready = preloaded.get(path);
+  if (ready) return ready;
   const importer = screens[`../${path}.vue`];
   const module = importer ? await importer() : await import('./ComingSoon.vue');
   return module.default;

@@ -48,7 +48,7 @@ describe('push messages', () => {
     setPlatform({
       push: { clientId: async () => '', onTapped: () => undefined, onReceived: (l) => (received = l), showLocalNotification },
     });
-    registerPushListeners('android');
+    await registerPushListeners('android');
     received?.({ payload: { title: 'T', content: 'C' } });
     expect(showLocalNotification).toHaveBeenCalledWith({ title: 'T', content: 'C', payload: '{"title":"T","content":"C"}' });
   });

@@ -1,5 +1,5 @@
 // The app's own pictures by their path under static/ ("/static/photo2.png" or "static/index.png").
-const files = import.meta.glob<string>('../static/**/*.{png,jpg,svg,ttf,gif}', {
+const files = import.meta.glob<string>('../static/*.{png,jpg,gif,ttf}', {
   eager: true,
   query: '?url',
   import: 'default',

@@ -1,37 +1,46 @@
-// The one loading indicator and the toasts, over Vant's single toast.
-import { closeToast, showLoadingToast, showSuccessToast, showToast } from 'vant';
-import 'vant/es/toast/style';
+// The one loading indicator and the toasts, over Vant's single toast. Vant's toast is loaded on its
+// first use, so the first screen does not wait for it; calls keep their order through one chain.
 
 export const TOAST_MS = 1500;
+
+type VantToast = typeof import('./vantToast');
+let loaded: Promise<VantToast> | null = null;
+let chain: Promise<unknown> = Promise.resolve();
+
+function withToast(work: (toast: VantToast) => void): void {
+  loaded ??= import('./vantToast');
+  const vant = loaded;
+  chain = chain.then(() => vant.then(work)).catch(() => undefined);
+}
 
 /** True while the shared toast is showing the loading indicator (and not a message). */
 let loadingShown = false;
 
 export function showLoading(title: string): void {
   loadingShown = true;
-  showLoadingToast({ message: title, forbidClick: true, duration: 0 });
+  withToast((t) => t.showLoadingToast({ message: title, forbidClick: true, duration: 0 }));
 }
 
 /** Hides the loading indicator, but never a message toast that has replaced it. */
 export function hideLoading(): void {
   if (!loadingShown) return;
   loadingShown = false;
-  closeToast();
+  withToast((t) => t.closeToast());
 }
 
 export function showText(message: string, duration: number): void {
   loadingShown = false;
-  showToast({ message, duration, forbidClick: false });
+  withToast((t) => t.showToast({ message, duration, forbidClick: false }));
 }
 
 export function showSuccess(message: string, duration: number): void {
   loadingShown = false;
-  showSuccessToast({ message, duration });
+  withToast((t) => t.showSuccessToast({ message, duration }));
 }
 
 export function hideToast(): void {
   loadingShown = false;
-  closeToast();
+  withToast((t) => t.closeToast());
 }
 
 export const FALLBACK_MESSAGE = '操作失败，请稍后再试';

@@ -1,4 +1,3 @@
-import { Directory, Filesystem } from '@capacitor/filesystem';
 import { capability } from './registry';
 
 /** The app's private documents folder. */
@@ -26,6 +25,7 @@ function webFiles(): FilesCapability {
 function nativeFiles(): FilesCapability {
   return {
     async writeTemp(name, base64) {
+      const { Directory, Filesystem } = await import('@capacitor/filesystem');
       const { uri } = await Filesystem.writeFile({
         path: `tmp/${name}`,
         data: base64,

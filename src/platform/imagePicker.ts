@@ -1,4 +1,3 @@
-import { Camera } from '@capacitor/camera';
 import { capability } from './registry';
 
 export interface PickedImage {
@@ -49,9 +48,12 @@ function nativePicker(): ImagePickerCapability {
   return {
     async pick(count) {
       try {
+        const { Camera } = await import('@capacitor/camera');
         const { photos } = await Camera.pickImages({ limit: count ?? 0, quality: 90 });
+        // Some Android pickers ignore the limit: the count is kept here whatever the picker did.
+        const allowed = count === undefined ? photos : photos.slice(0, Math.max(0, count));
         return Promise.all(
-          photos.map(async (photo, i) => {
+          allowed.map(async (photo, i) => {
             const file = await (await fetch(photo.webPath)).blob();
             return { path: photo.webPath, name: `image${i}.${photo.format}`, file };
           }),

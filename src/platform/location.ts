@@ -1,4 +1,3 @@
-import { Geolocation } from '@capacitor/geolocation';
 import { geocoderUrl } from '@/service/config';
 import { capability } from './registry';
 
@@ -7,6 +6,8 @@ export interface PositionFix {
   longitude: number;
   /** the address found by reverse geocoding ("" when none was found) */
   address: string;
+  /** the name of the place at the fix ("" when none was found; absent when not geocoded) */
+  poiName?: string;
 }
 
 export interface LocationCapability {
@@ -22,21 +23,62 @@ declare module './registry' {
   }
 }
 
-async function reverseGeocode(latitude: number, longitude: number): Promise<string> {
-  try {
-    const res = await fetch(`${geocoderUrl}reverse?lat=${latitude}&lng=${longitude}`);
-    const body = (await res.json()) as { address?: unknown };
-    return typeof body.address === 'string' ? body.address : '';
-  } catch {
-    return '';
-  }
+/** A place the geocoder knows. */
+export interface GeocodedPlace {
+  latitude: number;
+  longitude: number;
+  name: string;
+  address: string;
 }
 
-function withAddress(getFix: () => Promise<{ latitude: number; longitude: number }>): LocationCapability['locate'] {
+const text = (value: unknown) => (typeof value === 'string' ? value : '');
+
+/** The geocoder of the settings: reverse look-up (address and place name) and search by name. */
+export const geocoder = {
+  async reverse(latitude: number, longitude: number): Promise<{ address: string; name: string }> {
+    try {
+      const query = new URLSearchParams({ lat: String(latitude), lng: String(longitude) });
+      const res = await fetch(`${geocoderUrl}reverse?${query.toString()}`);
+      const body = (await res.json()) as { address?: unknown; name?: unknown };
+      return { address: text(body.address), name: text(body.name) };
+    } catch {
+      return { address: '', name: '' };
+    }
+  },
+
+  /** Places whose name or address contains the text; [] on any failure. */
+  async search(wanted: string): Promise<GeocodedPlace[]> {
+    if (wanted.trim() === '') return [];
+    try {
+      const res = await fetch(`${geocoderUrl}search?${new URLSearchParams({ q: wanted }).toString()}`);
+      const body = (await res.json()) as { results?: unknown };
+      if (!Array.isArray(body.results)) return [];
+      return body.results
+        .map((r: Record<string, unknown>) => ({
+          latitude: Number(r.latitude),
+          longitude: Number(r.longitude),
+          name: text(r.name),
+          address: text(r.address),
+        }))
+        .filter((p) => Number.isFinite(p.latitude) && Number.isFinite(p.longitude));
+    } catch {
+      return [];
+    }
+  },
+};
+
+async function reverseGeocode(latitude: number, longitude: number): Promise<string> {
+  return (await geocoder.reverse(latitude, longitude)).address;
+}
+
+function withAddress(
+  getFix: () => Promise<{ latitude: number; longitude: number }>,
+): LocationCapability['locate'] {
   return async (options) => {
     const fix = await getFix();
-    const address = options?.geocode === false ? '' : await reverseGeocode(fix.latitude, fix.longitude);
-    return { ...fix, address };
+    if (options?.geocode === false) return { ...fix, address: '' };
+    const found = await geocoder.reverse(fix.latitude, fix.longitude);
+    return { ...fix, address: found.address, poiName: found.name };
   };
 }
 
@@ -60,6 +102,7 @@ function webLocation(): LocationCapability {
 function nativeLocation(): LocationCapability {
   return {
     locate: withAddress(async () => {
+      const { Geolocation } = await import('@capacitor/geolocation');
       const p = await Geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: 60000 });
       return { latitude: p.coords.latitude, longitude: p.coords.longitude };
     }),

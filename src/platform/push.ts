@@ -1,5 +1,3 @@
-import { registerPlugin } from '@capacitor/core';
-import { LocalNotifications } from '@capacitor/local-notifications';
 import { capability } from './registry';
 
 /** A message as the push service delivers it to the app. */
@@ -37,7 +35,7 @@ interface GetuiPlugin {
   getClientInfo(): Promise<{ clientid: string }>;
   addListener(event: 'click' | 'receive', listener: (message: PushMessage) => void): Promise<unknown>;
 }
-const Getui = registerPlugin<GetuiPlugin>('GetuiPush');
+const getui = () => import('@capacitor/core').then((m) => m.registerPlugin<GetuiPlugin>('GetuiPush'));
 
 function webPush(): PushCapability {
   return {
@@ -57,10 +55,11 @@ function webPush(): PushCapability {
 function nativePush(): PushCapability {
   let nextId = 1;
   return {
-    clientId: async () => (await Getui.getClientInfo()).clientid ?? '',
-    onTapped: (listener) => void Getui.addListener('click', listener),
-    onReceived: (listener) => void Getui.addListener('receive', listener),
+    clientId: async () => (await (await getui()).getClientInfo()).clientid ?? '',
+    onTapped: (listener) => void getui().then((g) => g.addListener('click', listener)),
+    onReceived: (listener) => void getui().then((g) => g.addListener('receive', listener)),
     async showLocalNotification(notice) {
+      const { LocalNotifications } = await import('@capacitor/local-notifications');
       await LocalNotifications.schedule({
         notifications: [
           { id: nextId++, title: notice.title, body: notice.content, extra: { payload: notice.payload } },

@@ -1,6 +1,6 @@
 // The one seam between screens and the device: every capability module registers a browser and a
 // native implementation here, and tests replace any of them with fakes through setPlatform().
-import { Capacitor } from '@capacitor/core';
+// Native implementations import their Capacitor plugins lazily, so the browser build never loads them.
 
 /** Each capability module adds its own entry through declaration merging. */
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled by the capability modules
@@ -11,8 +11,10 @@ type Name = keyof PlatformCapabilities;
 const overrides: Partial<PlatformCapabilities> = {};
 const chosen: Partial<PlatformCapabilities> = {};
 
+/** Inside the native shell, whose bridge puts `Capacitor` on the window before the app starts. */
 export function isNative(): boolean {
-  return Capacitor.isNativePlatform();
+  const bridge = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return bridge?.isNativePlatform?.() === true;
 }
 
 /**

@@ -1,4 +1,3 @@
-import { Preferences } from '@capacitor/preferences';
 import { capability } from './registry';
 
 /** Persistent key-value storage; values are JSON texts. */
@@ -36,8 +35,10 @@ function webStorage(): StorageCapability {
 }
 
 function nativeStorage(): StorageCapability {
+  const plugin = () => import('@capacitor/preferences').then((m) => m.Preferences);
   return {
     async loadAll() {
+      const Preferences = await plugin();
       const { keys } = await Preferences.keys();
       const out: Record<string, string> = {};
       for (const key of keys) {
@@ -46,8 +47,8 @@ function nativeStorage(): StorageCapability {
       }
       return out;
     },
-    write: (key, value) => Preferences.set({ key, value }),
-    remove: (key) => Preferences.remove({ key }),
+    write: async (key, value) => (await plugin()).set({ key, value }),
+    remove: async (key) => (await plugin()).remove({ key }),
   };
 }
 

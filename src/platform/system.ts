@@ -1,6 +1,3 @@
-import { App as NativeApp } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
-import { SplashScreen } from '@capacitor/splash-screen';
 import { versionName } from '@/service/config';
 import { capability } from './registry';
 
@@ -61,18 +58,20 @@ function webSystem(): SystemCapability {
 }
 
 function nativeSystem(): SystemCapability {
+  const app = () => import('@capacitor/app').then((m) => m.App);
+  const bridge = (globalThis as { Capacitor?: { getPlatform?: () => string } }).Capacitor;
   return {
     info: () => ({
-      platform: Capacitor.getPlatform() as PlatformName,
+      platform: (bridge?.getPlatform?.() ?? 'android') as PlatformName,
       statusBarHeight: statusBarHeightFromCss(),
       windowWidth: window.innerWidth,
       windowHeight: window.innerHeight,
       versionName,
     }),
-    hideLaunchScreen: () => SplashScreen.hide(),
-    onForeground: (listener) => void NativeApp.addListener('resume', listener),
-    onBackButton: (listener) => void NativeApp.addListener('backButton', listener),
-    exitApp: () => void NativeApp.exitApp(),
+    hideLaunchScreen: async () => (await import('@capacitor/splash-screen')).SplashScreen.hide(),
+    onForeground: (listener) => void app().then((a) => a.addListener('resume', listener)),
+    onBackButton: (listener) => void app().then((a) => a.addListener('backButton', listener)),
+    exitApp: () => void app().then((a) => a.exitApp()),
   };
 }
 

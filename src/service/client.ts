@@ -4,7 +4,6 @@ import { currentPage, navigateTo } from '@/app/navigator';
 import { LOGIN_PAGE } from '@/app/pages';
 import { LocalStore, storedToken } from '@/common/localStore';
 import { hideLoading, hideToast, showLoading, showText } from '@/common/toast';
-import { imagePicker } from '@/platform/imagePicker';
 import { catalogue, type OperationName } from './catalogue';
 import { apiBaseUrl } from './config';
 import { fetchTransport, TransportError, type HttpResponse, type Transport } from './transport';
@@ -47,6 +46,12 @@ function deliver(callback: AnswerCallback, res: Envelope): void {
   } catch (error) {
     console.error(error);
   }
+}
+
+/** The picker comes with the first upload, not with the first screen. */
+async function pickImages(count?: number) {
+  const { imagePicker } = await import('@/platform/imagePicker');
+  return imagePicker().pick(count);
 }
 
 export function isEnvelope(body: unknown): body is Envelope {
@@ -194,8 +199,7 @@ export function createServiceClient(transport: Transport = fetchTransport) {
   function uploadFiles(callback: AnswerCallback): boolean {
     const token = uploadToken();
     if (!token) return false;
-    void imagePicker()
-      .pick()
+    void pickImages()
       .then(async (picked) => {
         if (picked.length === 0) return;
         showLoading('上传中...');
@@ -209,8 +213,7 @@ export function createServiceClient(transport: Transport = fetchTransport) {
   function uploadImage(count: number, callback: AnswerCallback): boolean {
     const token = uploadToken();
     if (!token) return false;
-    void imagePicker()
-      .pick(count)
+    void pickImages(count)
       .then((picked) => {
         if (picked.length === 0) return;
         showLoading('上传中...');
@@ -222,6 +225,14 @@ export function createServiceClient(transport: Transport = fetchTransport) {
           });
         }
       });
+    return true;
+  }
+
+  /** Uploads an image the screen picked itself (the AI photo check checks it first). */
+  function uploadPicked(file: { path: string; name: string; file: Blob }, callback: AnswerCallback): boolean {
+    const token = uploadToken();
+    if (!token) return false;
+    void uploadOne(file, token, callback);
     return true;
   }
 
@@ -241,7 +252,7 @@ export function createServiceClient(transport: Transport = fetchTransport) {
         : (params, callback) => getRequest(entry.path, params, callback);
   }
 
-  return { postRequest, getRequest, reportHttpError, uploadFiles, uploadImage, ...operations };
+  return { postRequest, getRequest, reportHttpError, uploadFiles, uploadImage, uploadPicked, ...operations };
 }
 
 export type ServiceClient = ReturnType<typeof createServiceClient>;

@@ -5,5 +5,6 @@ import 'vant/es/style/base.css';
 import 'vant/es/button/style';
 
 createApp({
-  render: () => h(Button, { type: 'primary', block: true, elementtiming: 'login-button' }, () => '登录'),
+  // Element Timing times a block element that holds the text itself.
+  render: () => h(Button, { type: 'primary', block: true }, () => h('span', { elementtiming: 'login-button', style: 'display:block' }, '登录')),
 }).mount('#app');

@@ -4,7 +4,6 @@ import { HOME_PAGE } from '@/app/pages';
 import { switchTab } from '@/app/navigator';
 import { LocalStore, storedToken, type StoredAdminInfo } from '@/common/localStore';
 import { errorToShow, navigateTo } from '@/common/pageHelpers';
-import { push } from '@/platform/push';
 import { api, apiBaseUrl, type Envelope } from '@/service';
 
 export const TICK_OFF = '/static/unselected.png';
@@ -28,6 +27,7 @@ export function useLogin() {
 
   async function loadClientId(): Promise<void> {
     try {
+      const { push } = await import('@/platform/push');
       state.cid = await push().clientId();
     } catch (error) {
       console.warn('push client id unavailable', error);
