@@ -71,7 +71,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
   const database =
     options.database ??
     openDatabase({ databaseUrl: settings.databaseUrl, file: path.join(settings.dataDir, 'vantorel.sqlite') });
-  await migrate(database.db as never, database.dialect);
+  await migrate(database.db as never, database.dialect, database.schema);
   if (options.seed !== false) await seedIfEmpty(database.db, { demoPassword: settings.demoPassword, dataDir: settings.dataDir });
 
   const app = Fastify({

@@ -12,18 +12,26 @@ export type Dialect = 'sqlite' | 'postgres';
 export interface OpenedDb {
   db: Db;
   dialect: Dialect;
+  /** the PostgreSQL schema the tables live in, when not the default */
+  schema?: string;
   close(): Promise<void>;
 }
 
 /** `file` ":memory:" gives a fresh in-memory database (tests). */
-export function openDatabase(options: { file?: string; databaseUrl?: string }): OpenedDb {
+/** `schema` (PostgreSQL only) puts every table into a schema of its own (tests). */
+export function openDatabase(options: { file?: string; databaseUrl?: string; schema?: string }): OpenedDb {
   if (options.databaseUrl) {
     // Counts and ids come back as numbers, not texts.
     pg.types.setTypeParser(20, (v) => Number(v));
     pg.types.setTypeParser(1700, (v) => Number(v));
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
+    const schema = options.schema && /^[a-z_][a-z0-9_]*$/.test(options.schema) ? options.schema : undefined;
+    const pool = new pg.Pool({
+      connectionString: options.databaseUrl,
+      max: 10,
+      ...(schema ? { options: `-c search_path=${schema}` } : {}),
+    });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', close: () => db.destroy() };
+    return { db, dialect: 'postgres', schema, close: () => db.destroy() };
   }
   const file = options.file ?? ':memory:';
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });

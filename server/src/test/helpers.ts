@@ -86,9 +86,17 @@ export async function buildTestApp(options: BuildOptions = {}): Promise<TestApp>
     async close() {
       await app.close();
       await database.close();
+      if (databaseUrl && database.schema) await dropSchema(databaseUrl, database.schema);
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+async function dropSchema(url: string, schema: string): Promise<void> {
+  const admin = openDatabase({ databaseUrl: url });
+  const { sql } = await import('kysely');
+  await sql.raw(`drop schema if exists ${schema} cascade`).execute(admin.db);
+  await admin.close();
 }
 
 /** A fresh schema of its own on the PostgreSQL server the test run names. */
@@ -98,6 +106,5 @@ async function freshPostgres(url: string) {
   const { sql } = await import('kysely');
   await sql.raw(`create schema ${schema}`).execute(admin.db);
   await admin.close();
-  const sep = url.includes('?') ? '&' : '?';
-  return openDatabase({ databaseUrl: `${url}${sep}options=-c%20search_path%3D${schema}` });
+  return openDatabase({ databaseUrl: url, schema });
 }
