@@ -51,6 +51,10 @@ export default defineConfig({
       '/uploads': 'http://127.0.0.1:8080',
       '/captcha.html': 'http://127.0.0.1:8080',
       '/index/protocol': 'http://127.0.0.1:8080',
+      '/geocoder': 'http://127.0.0.1:8080',
+      '/aicloud': 'http://127.0.0.1:8080',
+      '/camera': 'http://127.0.0.1:8080',
+      '/downloads': 'http://127.0.0.1:8080',
     },
   },
 });

@@ -24,7 +24,7 @@ test('sign-in: checks, wrong password, captcha after three failures, home tab', 
   await page.getByRole('button', { name: '登录' }).click();
   await expect(page.getByText('请点击同意用户条款！')).toBeVisible();
 
-  await page.locator('.login__agree').click();
+  await page.locator('.login__tick').click();
   await expect(page.locator('.login__tick')).toHaveAttribute('src', /selected/);
   await snap(page, testInfo, '02-ticked');
   for (const attempt of ['wrong-1', 'wrong-2', 'wrong-3']) {

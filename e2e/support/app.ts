@@ -23,7 +23,7 @@ export async function signIn(page: Page, baseUrl: string, account: string, passw
   await page.goto(baseUrl);
   await page.getByPlaceholder('账号').fill(account);
   await page.getByPlaceholder('密码').fill(password);
-  await page.locator('.login__agree').click();
+  await page.locator('.login__tick').click();
   await page.getByRole('button', { name: '登录' }).click();
   await expect(page.locator('.page[data-route="pages/index/index"]')).toBeVisible();
 }
