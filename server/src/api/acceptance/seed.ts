@@ -1,0 +1,517 @@
+// Demo data of the acceptance group: the reviewers of every step, the type lists, refusal reasons,
+// AI nodes, articles with pictures, and inspections of both classifications standing at every step.
+// The inspections are moved along by the chain's own functions, so they are what real use would leave.
+import type { Db } from '../../db/index.ts';
+import type { SeedContext } from '../../db/seed.ts';
+import { Canvas, type Rgb } from '../../files/png.ts';
+import { saveImage } from '../../files/uploads.ts';
+import { chinaToday, type JointGroup } from './chain.ts';
+import {
+  approveLast,
+  approveWithChoice,
+  approveWithParties,
+  completeDocuments,
+  passJointExamination,
+  recordAiImage,
+  refuseInspection,
+  resubmitInspection,
+  submitInspection,
+  type InspectionFields,
+} from './flow.ts';
+import { sanitizeHtml } from './sanitize.ts';
+
+/** The demo reviewers: user name, display name, role id (0 for the joint groups), group, department. */
+export const DEMO_REVIEWERS: {
+  username: string;
+  nickname: string;
+  role_id: number;
+  group?: JointGroup;
+  department: string;
+}[] = [
+  { username: 'reviewer8', nickname: '周监理', role_id: 8, department: '华信工程监理公司' },
+  { username: 'reviewer9', nickname: '孙经理', role_id: 9, department: '工程建设部' },
+  { username: 'reviewer10', nickname: '吴代维', role_id: 10, department: '代维中心' },
+  { username: 'reviewer11', nickname: '郑工', role_id: 11, department: '网络部' },
+  { username: 'reviewer11b', nickname: '冯工', role_id: 11, department: '网络部' },
+  { username: 'reviewer12', nickname: '陈复核', role_id: 12, department: '工程建设部' },
+  { username: 'reviewer12b', nickname: '褚复核', role_id: 12, department: '工程建设部' },
+  { username: 'reviewer13', nickname: '卫质量', role_id: 13, department: '质量管理部' },
+  { username: 'reviewer14', nickname: '蒋网优', role_id: 14, department: '网络部' },
+  { username: 'reviewer15', nickname: '沈终审', role_id: 15, department: '工程建设部' },
+  { username: 'reviewer16', nickname: '韩档案', role_id: 16, department: '综合部' },
+  { username: 'station1', nickname: '李站长', role_id: 0, group: 'admin', department: '城区代维站' },
+  { username: 'station2', nickname: '钱站长', role_id: 0, group: 'admin', department: '开发区代维站' },
+  { username: 'network1', nickname: '王区域', role_id: 0, group: 'network', department: '网络部' },
+  { username: 'network2', nickname: '杨区域', role_id: 0, group: 'network', department: '网络部' },
+  { username: 'manager1', nickname: '赵经理', role_id: 0, group: 'manager', department: '工程建设部' },
+  { username: 'manager2', nickname: '朱经理', role_id: 0, group: 'manager', department: '工程建设部' },
+];
+
+export const AI_NODE_PATH = 'rest/2.0/image-classify/v1/acceptance/';
+
+const DAY = 86400;
+
+async function seedLists(db: Db) {
+  await db
+    .insertInto('acceptance_classify')
+    .values([
+      { id: 1, name: '常规报验', weigh: 2 },
+      { id: 2, name: '联合报验', weigh: 1 },
+    ])
+    .execute();
+  const options: [kind: 'engineering' | 'project' | 'area', names: string[]][] = [
+    ['engineering', ['传输管线工程', '基站设备工程', '室分系统工程', '家宽接入工程']],
+    ['project', ['新建', '扩容', '改造', '搬迁']],
+    ['area', ['城区片区', '开发区片区', '东部县域', '西部县域']],
+  ];
+  for (const [kind, names] of options) {
+    await db
+      .insertInto('acceptance_option')
+      .values(names.map((name, i) => ({ kind, name, weigh: names.length - i })))
+      .execute();
+  }
+  const reasons = [
+    '资料不完整',
+    '现场施工不符合规范',
+    '照片不清晰或不符合拍摄要求',
+    '遗留问题未整改',
+    '其他',
+  ];
+  await db
+    .insertInto('acceptance_refuse_reason')
+    .values(reasons.map((name, i) => ({ name, weigh: reasons.length - i })))
+    .execute();
+  const nodes: [string, string, number][] = [
+    ['光缆接头盒', AI_NODE_PATH + '1', 1],
+    ['机柜安装', AI_NODE_PATH + '2', 1],
+    ['标识标牌', AI_NODE_PATH + '3', 0],
+    ['接地装置', '', 1],
+    ['走线架布放', AI_NODE_PATH + '5', 1],
+  ];
+  await db
+    .insertInto('acceptance_ai_node')
+    .values(
+      nodes.map(([name, url, sw], i) => ({
+        name,
+        url,
+        switch: sw,
+        client_key: '',
+        client_secret: '',
+        weigh: nodes.length - i,
+      })),
+    )
+    .execute();
+}
+
+// ---- pictures ----
+
+function scene(label: string, seed: number, w = 640, h = 360): Buffer {
+  const palettes: [Rgb, Rgb, Rgb][] = [
+    [
+      [206, 226, 246],
+      [244, 247, 250],
+      [64, 158, 255],
+    ],
+    [
+      [214, 236, 222],
+      [246, 250, 247],
+      [25, 190, 107],
+    ],
+    [
+      [246, 230, 208],
+      [251, 248, 243],
+      [255, 153, 0],
+    ],
+    [
+      [228, 222, 244],
+      [248, 246, 252],
+      [120, 90, 200],
+    ],
+  ];
+  const [top, bottom, accent] = palettes[seed % palettes.length];
+  const c = new Canvas(w, h);
+  c.gradient(top, bottom);
+  c.fill(0, Math.round(h * 0.72), w, h, [196, 190, 180]);
+  const kind = seed % 3;
+  if (kind === 0) {
+    // a cabinet with its rack units
+    c.fill(w * 0.3, h * 0.18, w * 0.22, h * 0.56, [90, 98, 110]);
+    for (let u = 0; u < 7; u++)
+      c.fill(w * 0.32, h * 0.22 + u * h * 0.07, w * 0.18, h * 0.045, u % 2 ? accent : [60, 66, 76]);
+    c.fill(w * 0.6, h * 0.3, w * 0.16, h * 0.44, [120, 128, 140]);
+  } else if (kind === 1) {
+    // poles and an overhead cable
+    for (const x of [0.15, 0.5, 0.85]) c.fill(w * x - 4, h * 0.2, 8, h * 0.55, [110, 84, 60]);
+    for (let i = 0; i < 3; i++)
+      c.line(w * 0.15, h * 0.24 + i * 6, w * 0.85, h * 0.24 + i * 6, [40, 40, 40], 2);
+    c.fill(w * 0.45, h * 0.26, w * 0.1, h * 0.08, accent);
+  } else {
+    // a cable tray with labelled cables
+    c.fill(w * 0.1, h * 0.35, w * 0.8, h * 0.06, [150, 150, 150]);
+    for (let i = 0; i < 5; i++)
+      c.line(w * 0.1, h * 0.37 + i * 3, w * 0.9, h * 0.37 + i * 3, i % 2 ? accent : [50, 50, 50], 2);
+    for (let i = 0; i < 4; i++) c.fill(w * (0.18 + i * 0.18), h * 0.45, w * 0.08, h * 0.05, [250, 250, 250]);
+  }
+  c.text(16, h - 36, label, [60, 60, 60], 3);
+  return c.png();
+}
+
+async function storePicture(ctx: SeedContext, ownerId: number, bytes: Buffer): Promise<string> {
+  const url = await saveImage(ctx.dataDir, bytes, { mime: 'image/png', ext: 'png' });
+  await ctx.db
+    .insertInto('upload')
+    .values({ admin_id: ownerId, url, mimetype: 'image/png', filesize: bytes.length, createtime: ctx.now })
+    .execute();
+  return url;
+}
+
+// ---- articles ----
+
+const STANDARDS: [string, string[]][] = [
+  [
+    '通信管道工程验收规范要点',
+    ['管道埋深、坡度和管孔试通须符合设计要求。', '人（手）孔位置准确，井盖标识清晰。'],
+  ],
+  ['光缆线路工程验收标准', ['光缆敷设弯曲半径不小于光缆外径的15倍。', '接头盒密封良好，余缆盘留整齐。']],
+  ['基站设备安装验收标准', ['机柜安装垂直偏差不大于机柜高度的1‰。', '设备接地电阻符合设计要求。']],
+  ['室内分布系统验收标准', ['天线安装牢固、位置符合设计。', '馈线走线整齐，接头做好防水处理。']],
+  ['家宽接入工程验收标准', ['分纤箱安装牢固，标签齐全。', '入户光缆走线美观，预留长度适当。']],
+  ['防雷接地工程验收标准', ['接地引入线采用规定截面的铜缆。', '接地排安装位置便于检测。']],
+  ['电源系统验收标准', ['开关电源模块配置与设计一致。', '蓄电池组连接牢固，极性正确。']],
+  ['走线架安装验收标准', ['走线架水平度偏差不超过每米2毫米。', '吊挂、支撑间距符合规范。']],
+  ['标识标牌设置规范', ['线缆两端标签内容一致、清晰耐久。', '设备标牌位置统一、朝向一致。']],
+  ['竣工资料编制要求', ['竣工图纸与现场一致，签章齐全。', '隐蔽工程记录和测试记录完整。']],
+  ['施工安全文明验收要求', ['现场围挡、警示标志设置到位。', '施工垃圾及时清运，恢复原貌。']],
+  ['验收照片拍摄要求', ['照片须清晰反映验收部位全貌和细节。', '每个AI验收节点至少拍摄一张近景照片。']],
+];
+
+const CASES: [string, string[]][] = [
+  [
+    '城区光缆改造工程验收案例',
+    ['本案例展示接头盒安装与余缆盘留的规范做法。', '验收中发现标签缺失，整改后复验通过。'],
+  ],
+  [
+    '开发区新建基站联合验收案例',
+    ['代维站长、网络部区域管理员、工程部项目经理三方现场联合验收。', 'PBOSS资料录入与现场核对一致。'],
+  ],
+  ['东部县域家宽接入验收案例', ['分纤箱安装及入户走线的典型问题与整改。']],
+  ['室分系统扩容工程验收案例', ['馈线接头防水处理不到位导致返工的案例。']],
+  ['机房走线架改造验收案例', ['走线架布放整齐，线缆绑扎间距均匀，一次验收通过。']],
+  ['接地系统整改验收案例', ['接地电阻超标的原因分析及整改过程。']],
+];
+
+async function seedArticles(ctx: SeedContext) {
+  const groups: [number, [string, string[]][], string][] = [
+    [1, STANDARDS, 'STANDARD'],
+    [2, CASES, 'CASE'],
+  ];
+  // a few drawings shared by the articles; nobody sends these paths back, so no upload rows
+  const pictures = new Map<string, string>();
+  const pictureFor = async (label: string, variant: number) => {
+    const key = `${label}-${variant}`;
+    if (!pictures.has(key)) {
+      pictures.set(
+        key,
+        await saveImage(ctx.dataDir, scene(label, variant, 480, 270), { mime: 'image/png', ext: 'png' }),
+      );
+    }
+    return pictures.get(key)!;
+  };
+  let n = 0;
+  for (const [cate, articles, label] of groups) {
+    for (const [title, points] of articles) {
+      n++;
+      const picture = await pictureFor(label, n % 3);
+      const html = [
+        `<h3>${title}</h3>`,
+        `<p>本文适用于智慧验收中“${title.replace(/(验收)?(标准|规范要点|规范|要求|案例)$/, '')}”相关工作的现场检查与资料审核。</p>`,
+        '<ul>' + points.map((p) => `<li>${p}</li>`).join('') + '</ul>',
+        `<p><img src="${picture}" alt="${title}"></p>`,
+        cate === 2
+          ? '<p><strong>经验总结：</strong>提前自检、按节点拍照、资料与现场一致，是一次通过验收的关键。</p>'
+          : '<p>未尽事宜按现行行业标准执行。</p>',
+      ].join('');
+      await ctx.db
+        .insertInto('acceptance_article')
+        .values({
+          cate_id: cate,
+          title,
+          content: sanitizeHtml(html),
+          weigh: 0,
+          createtime: ctx.now - n * DAY,
+        })
+        .execute();
+    }
+  }
+}
+
+// ---- inspections ----
+
+const PROJECTS: [title: string, sub: string, address: string][] = [
+  ['城区光缆改造工程', '中山路接头盒', '中山路与解放街交叉口东北角'],
+  ['开发区新建基站工程', '科创园3号站', '开发区科创园3号楼楼顶'],
+  ['东部县域家宽接入工程', '青石镇分纤箱', '青石镇人民路18号'],
+  ['室分系统扩容工程', '市民中心B座', '市民中心B座地下一层弱电间'],
+  ['机房走线架改造工程', '城北汇聚机房', '城北路66号通信楼3层'],
+  ['防雷接地整改工程', '西山基站', '西部县域西山村北侧山顶'],
+  ['传输管道新建工程', '滨河路管道段', '滨河路K2+100至K2+650'],
+  ['基站电源扩容工程', '火车站宏站', '火车站广场南侧综合楼楼顶'],
+];
+
+function fields(k: number, classify: number, build: string): InspectionFields {
+  const [title, sub, address] = PROJECTS[k % PROJECTS.length];
+  return {
+    classify_id: classify,
+    engineering_id: 1 + (k % 4),
+    project_id: 5 + ((k + 1) % 4),
+    area_id: 9 + (k % 4),
+    title,
+    sub_title: sub + ['', '（二期）', '（三期）', '（四期）'][Math.floor(k / PROJECTS.length) % 4],
+    address,
+    build_date: build,
+    supervisor: '华信工程监理公司',
+    construction: '城建通信工程有限公司',
+    contacts: '张建国',
+    phone: '13800000002',
+    size: String(((k % 5) + 1) * 0.6).slice(0, 4),
+    content: `${title}：完成${sub}的施工及自检，共计${(k % 3) + 2}个验收节点。`,
+    problem: k % 3 === 0 ? '无' : '部分标签待补贴，已安排整改。',
+    remarks: '请安排验收。',
+  };
+}
+
+type Action = (id: number) => Promise<unknown>;
+
+export async function seedAcceptance(ctx: SeedContext): Promise<void> {
+  const { db } = ctx;
+  for (const r of DEMO_REVIEWERS) {
+    const id = await ctx.addUser({
+      username: r.username,
+      nickname: r.nickname,
+      role: 'reviewer',
+      role_id: r.role_id,
+    });
+    await db
+      .insertInto('acceptance_member')
+      .values({
+        admin_id: id,
+        department: r.department,
+        check_department: r.group ? '联合验收组' : '验收管理部',
+        union_group: r.group ?? '',
+      })
+      .execute();
+  }
+  await db
+    .insertInto('acceptance_member')
+    .values([
+      {
+        admin_id: ctx.users.worker,
+        department: '城区工程施工队',
+        check_department: '城区网络部',
+        union_group: '',
+      },
+      { admin_id: ctx.users.admin, department: '系统管理部', check_department: '', union_group: '' },
+    ])
+    .execute();
+  await seedLists(db);
+  await seedArticles(ctx);
+
+  const u = (name: string) => ctx.users[name];
+  const worker = u('worker');
+  const date = (days: number) => chinaToday(Date.now() + days * DAY * 1000);
+  // one drawing per node, stored anew for each photo (each upload is its own file)
+  const drawn = new Map<number, Buffer>();
+  const photo = (who: string, nodeId: number) => {
+    if (!drawn.has(nodeId)) drawn.set(nodeId, scene(`NODE ${nodeId}`, nodeId, 480, 360));
+    return storePicture(ctx, u(who), drawn.get(nodeId)!);
+  };
+  const ai =
+    (who: string, role: number, nodes: number[]): Action =>
+    async (id) => {
+      for (const nodeId of nodes) {
+        await recordAiImage(db, u(who), {
+          inspectionId: id,
+          nodeId,
+          roleId: role,
+          image: await photo(who, nodeId),
+        });
+      }
+    };
+  const choose =
+    (
+      who: string,
+      next: string | string[],
+      status: number,
+      extra: { checkDate?: string; remarks?: string; pboss?: string } = {},
+    ): Action =>
+    (id) =>
+      approveWithChoice(db, u(who), {
+        inspectionId: id,
+        named: (Array.isArray(next) ? next : [next]).map(u),
+        choice: Array.isArray(next) ? 2 : 1,
+        status,
+        remarks: extra.remarks ?? '同意',
+        pbossRemarks: extra.pboss ?? '',
+        checkDate: extra.checkDate ?? '',
+      });
+  const parties =
+    (who: string, names: [string, string, string], checkDate: string): Action =>
+    (id) =>
+      approveWithParties(db, u(who), {
+        inspectionId: id,
+        parties: names.map(u) as [number, number, number],
+        remarks: '同意，请三方现场联合验收',
+        pbossRemarks: '',
+        checkDate,
+      });
+  const pass =
+    (who: string): Action =>
+    (id) =>
+      passJointExamination(db, u(who), { inspectionId: id, classifyId: 2 });
+  const last =
+    (who: string, uploader: string): Action =>
+    (id) =>
+      approveLast(db, u(who), {
+        inspectionId: id,
+        named: [u(uploader)],
+        status: 8,
+        remarks: '审批通过，请上传竣工资料',
+        pbossRemarks: '',
+        checkDate: '',
+      });
+
+  const classOne: Action[] = [
+    choose('reviewer8', 'reviewer9', 9, { remarks: '资料齐全，同意' }),
+    choose('reviewer9', 'reviewer10', 10, { checkDate: date(3), remarks: '同意，已预约现场验收' }),
+    ai('reviewer10', 10, [1, 2, 3]),
+    choose('reviewer10', 'reviewer11', 11, { remarks: 'AI验收合格' }),
+    ai('reviewer11', 11, [2, 5]),
+    choose('reviewer11', ['reviewer12', 'reviewer12b'], 12, { remarks: '同意' }),
+    choose('reviewer12', 'reviewer13', 13, { remarks: '复核无误' }),
+    choose('reviewer13', 'reviewer15', 15, { remarks: '质量合格' }),
+    choose('reviewer15', 'reviewer16', 16, { remarks: '同意' }),
+    last('reviewer16', 'worker'),
+  ];
+  // where each class-1 inspection stops: after this many actions (the AI photos count as one)
+  const classOneStops: [label: string, actions: number][] = [
+    ['at 8', 0],
+    ['at 9', 1],
+    ['at 10', 2],
+    ['at 10 with photos', 3],
+    ['at 11', 4],
+    ['at 12', 6],
+    ['at 13', 7],
+    ['at 15', 8],
+    ['at 16', 9],
+    ['documents', 10],
+    ['complete', 10],
+  ];
+  const classTwo = (set: 1 | 2): Action[] => [
+    choose('reviewer8', 'reviewer9', 9, { remarks: '资料齐全，同意' }),
+    parties(
+      'reviewer9',
+      set === 1 ? ['station1', 'network1', 'manager1'] : ['station2', 'network2', 'manager2'],
+      date(5),
+    ),
+    pass(set === 1 ? 'station1' : 'station2'),
+    pass(set === 1 ? 'network1' : 'network2'),
+    pass(set === 1 ? 'manager1' : 'manager2'),
+    ai(set === 1 ? 'manager1' : 'manager2', 11, [1, 3]),
+    choose(set === 1 ? 'manager1' : 'manager2', ['reviewer12', 'reviewer12b'], 12, {
+      remarks: '联合验收通过',
+      pboss: 'PBOSS资料录入准确',
+    }),
+    choose('reviewer12b', 'reviewer14', 14, { remarks: '复核无误' }),
+    ai('reviewer14', 14, [2]),
+    parties(
+      'reviewer14',
+      set === 1 ? ['station2', 'network2', 'manager2'] : ['station1', 'network1', 'manager1'],
+      date(7),
+    ),
+    choose(set === 1 ? 'station2' : 'station1', 'reviewer16', 16, { remarks: '同意' }),
+    choose(set === 1 ? 'network2' : 'network1', 'reviewer16', 16, { remarks: '同意' }),
+    choose(set === 1 ? 'manager2' : 'manager1', 'reviewer16', 16, { remarks: '同意' }),
+    last('reviewer16', 'reviewer8'),
+  ];
+  const classTwoStops: [label: string, set: 1 | 2, actions: number][] = [
+    ['at 8', 1, 0],
+    ['at 9', 1, 1],
+    ['joint 11, nobody passed', 1, 2],
+    ['joint 11, nobody passed', 2, 2],
+    ['joint 11, one party left', 1, 4],
+    ['joint 11, examined', 2, 5],
+    ['at 12', 1, 7],
+    ['at 14', 2, 8],
+    ['joint 15, nobody agreed', 1, 10],
+    ['joint 15, one agreed', 2, 11],
+    ['at 16', 1, 13],
+    ['documents', 2, 14],
+  ];
+
+  let k = 0;
+  const made: number[] = [];
+  const run = async (classify: number, actions: Action[]) => {
+    const id = await submitInspection(db, worker, fields(k, classify, date(-20 - k)));
+    k++;
+    for (const action of actions) await action(id);
+    made.push(id);
+    return id;
+  };
+  for (const [label, n] of classOneStops) {
+    const id = await run(1, classOne.slice(0, n));
+    if (label === 'complete') await completeDocuments(db, id);
+  }
+  for (const [, set, n] of classTwoStops) await run(2, classTwo(set).slice(0, n));
+
+  // refused at role 10: back with the submitter, to be changed and sent again
+  const refused = await run(1, classOne.slice(0, 2));
+  await refuseInspection(db, u('reviewer10'), {
+    inspectionId: refused,
+    reasonId: 3,
+    remarks: '接头盒照片不清晰，请补拍',
+  });
+  // refused at the joint examination, then resubmitted: in review again, second submission
+  const againFields = fields(k, 2, date(-10));
+  const again = await run(2, classTwo(1).slice(0, 3));
+  await refuseInspection(db, u('network1'), { inspectionId: again, reasonId: 4, remarks: '' });
+  await resubmitInspection(db, worker, again, { ...againFields, remarks: '已按意见整改，请重新验收。' });
+
+  await spreadTimes(db, made, ctx.now);
+}
+
+/**
+ * The chain stamps everything with the current second; the demo reads better with the inspections
+ * a day apart (newest last made) and each flow entry two hours after the one before.
+ */
+async function spreadTimes(db: Db, ids: number[], t0: number) {
+  for (const [i, id] of ids.entries()) {
+    const start = t0 - (ids.length - i) * DAY - 3 * 3600;
+    await db
+      .updateTable('acceptance_inspection')
+      .set({ createtime: start, updatetime: start })
+      .where('id', '=', id)
+      .execute();
+    const entries = await db
+      .selectFrom('acceptance_entry')
+      .select(['id', 'step_id', 'decidetime'])
+      .where('inspection_id', '=', id)
+      .orderBy('id')
+      .execute();
+    const stepTimes = new Map<number, number>();
+    let at = start;
+    for (const e of entries) {
+      if (!stepTimes.has(e.step_id)) {
+        at += 2 * 3600;
+        stepTimes.set(e.step_id, at);
+      }
+      const created = stepTimes.get(e.step_id)!;
+      await db
+        .updateTable('acceptance_entry')
+        .set({ createtime: created, decidetime: e.decidetime ? created + 1800 : 0 })
+        .where('id', '=', e.id)
+        .execute();
+    }
+    for (const [stepId, time] of stepTimes)
+      await db.updateTable('acceptance_step').set({ createtime: time }).where('id', '=', stepId).execute();
+  }
+}
