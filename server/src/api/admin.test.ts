@@ -117,3 +117,27 @@ describe('tokens', () => {
     expect(t.logs.join('\n')).not.toContain(token);
   });
 });
+
+describe('registration', () => {
+  it('is closed unless a setting opens it', async () => {
+    const res = await t.post('/api/admin/reg', { username: 'newbie', password: 'long-enough-1' });
+    expect(res.body).toMatchObject({ code: 0, msg: expect.stringContaining('注册') });
+    const row = await t.services.db.selectFrom('admin').select('id').where('username', '=', 'newbie').executeTakeFirst();
+    expect(row).toBeUndefined();
+  });
+
+  it('when open, creates a field worker once and signs it in', async () => {
+    const open = await buildTestApp({ settings: { registrationOpen: true } });
+    try {
+      const first = await open.post('/api/admin/reg', { username: 'newbie', password: 'long-enough-1', mobile: '13900000009' });
+      expect(first.body.code).toBe(1);
+      expect((first.body.data as { admininfo: { admin_id: number } }).admininfo.admin_id).toBe(2);
+      expect((await open.post('/api/admin/reg', { username: 'newbie', password: 'long-enough-2' })).body.code).toBe(0);
+      expect((await open.post('/api/admin/reg', { username: 'a b', password: 'long-enough-2' })).body.code).toBe(0);
+      expect((await open.post('/api/admin/reg', { username: 'short', password: 'x' })).body.code).toBe(0);
+      expect(await open.login('newbie', 'long-enough-1')).toMatch(/^[0-9a-f]{48}$/);
+    } finally {
+      await open.close();
+    }
+  });
+});

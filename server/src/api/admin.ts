@@ -1,7 +1,7 @@
 // Sign-in, sign-out, the token check, push binding, the user's own record and the captcha.
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { dummyHash, verifyPassword } from '../auth/password.ts';
+import { dummyHash, hashPassword, verifyPassword } from '../auth/password.ts';
 import { issueToken, resolveToken, revokeToken } from '../auth/tokens.ts';
 import { now } from '../db/util.ts';
 import { Canvas, type Rgb } from '../files/png.ts';
@@ -96,6 +96,44 @@ export function registerAdmin(registry: EndpointRegistry, app: FastifyInstance):
     await db.deleteFrom('login_failure').where('account', '=', account).execute();
     const token = await issueToken(db, user.id, settings.tokenTtlSeconds);
     return ok({ admininfo: userRecord(user, token) }, '登录成功');
+  }, { rateLimit: { max: settings.loginRateLimit, timeWindow: 60_000 } });
+
+  // Accounts are handed out by the operator; a deployment may open registration with a setting.
+  endpoint('reg', async ({ params }) => {
+    if (!settings.registrationOpen) return fail('暂未开放注册，请联系管理员开通账号');
+    const username = optionalText(params, 'username', 64).trim();
+    const password = optionalText(params, 'password', 256);
+    const mobile = optionalText(params, 'mobile', 20).trim();
+    if (!/^[A-Za-z0-9_]{3,32}$/.test(username)) return fail('账号须为3到32位字母、数字或下划线');
+    if (password.length < 8) return fail('密码至少8位');
+    if (mobile !== '' && !/^1\d{10}$/.test(mobile)) return fail('手机号码格式不正确');
+    const taken = await db.selectFrom('admin').select('id').where('username', '=', username).executeTakeFirst();
+    if (taken) return fail('账号已存在');
+    const t = now();
+    const row = await db
+      .insertInto('admin')
+      .values({
+        username,
+        nickname: username,
+        password_hash: await hashPassword(password),
+        avatar: '',
+        mobile,
+        bio: '',
+        admin_id: 2,
+        role: 'worker',
+        role_id: 0,
+        pusher_cid: '',
+        status: 'normal',
+        createtime: t,
+        updatetime: t,
+      })
+      .onConflict((oc) => oc.column('username').doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    const user = row ? await loadUser(db, row.id) : null;
+    if (!user) return fail('账号已存在');
+    const token = await issueToken(db, user.id, settings.tokenTtlSeconds);
+    return ok({ admininfo: userRecord(user, token) }, '注册成功');
   }, { rateLimit: { max: settings.loginRateLimit, timeWindow: 60_000 } });
 
   endpoint('logout', async ({ token }) => {
