@@ -18,7 +18,7 @@ export interface LocalStoreKeys {
   adminToken: string | false;
   adminInfo: StoredAdminInfo;
   cameraCount: number;
-  setWarn: { index: number; is_alert: number | string };
+  setWarn: { index: number | string; is_alert: number | string };
   remarks: string;
   timer: number;
 }

@@ -37,15 +37,29 @@ function statusBarHeightFromCss(): number {
   return Math.round(height);
 }
 
+/** A browser tab draws below the status bar; only an installed web app draws under it. */
+function webStatusBarHeight(): number {
+  const standalone = typeof matchMedia === 'function' && matchMedia('(display-mode: standalone)').matches;
+  // Measuring forces a layout of the whole page before the first screen: do it only where it counts.
+  return standalone ? statusBarHeightFromCss() : 0;
+}
+
+/** The window's size is read when asked for: reading it forces a layout. */
+function withWindowSize(info: Omit<SystemInfo, 'windowWidth' | 'windowHeight'>): SystemInfo {
+  return {
+    ...info,
+    get windowWidth() {
+      return window.innerWidth;
+    },
+    get windowHeight() {
+      return window.innerHeight;
+    },
+  };
+}
+
 function webSystem(): SystemCapability {
   return {
-    info: () => ({
-      platform: 'web',
-      statusBarHeight: statusBarHeightFromCss(),
-      windowWidth: window.innerWidth,
-      windowHeight: window.innerHeight,
-      versionName,
-    }),
+    info: () => withWindowSize({ platform: 'web', statusBarHeight: webStatusBarHeight(), versionName }),
     async hideLaunchScreen() {
       document.getElementById('launch-screen')?.remove();
     },
@@ -61,13 +75,12 @@ function nativeSystem(): SystemCapability {
   const app = () => import('@capacitor/app').then((m) => m.App);
   const bridge = (globalThis as { Capacitor?: { getPlatform?: () => string } }).Capacitor;
   return {
-    info: () => ({
-      platform: (bridge?.getPlatform?.() ?? 'android') as PlatformName,
-      statusBarHeight: statusBarHeightFromCss(),
-      windowWidth: window.innerWidth,
-      windowHeight: window.innerHeight,
-      versionName,
-    }),
+    info: () =>
+      withWindowSize({
+        platform: (bridge?.getPlatform?.() ?? 'android') as PlatformName,
+        statusBarHeight: statusBarHeightFromCss(),
+        versionName,
+      }),
     hideLaunchScreen: async () => (await import('@capacitor/splash-screen')).SplashScreen.hide(),
     onForeground: (listener) => void app().then((a) => a.addListener('resume', listener)),
     onBackButton: (listener) => void app().then((a) => a.addListener('backButton', listener)),

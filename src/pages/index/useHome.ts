@@ -1,0 +1,165 @@
+// The home screen's state and actions: the token check, the update offer, the camera rows and
+// today's alarms.
+import { reactive } from 'vue';
+import { metrics } from '@/app/metrics';
+import { LOGIN_PAGE } from '@/app/pages';
+import { checkIsLogin } from '@/common/checkLogin';
+import { LocalStore, storedToken } from '@/common/localStore';
+import { getTimeRange, modelShow, navigateTo, parseTime, reLaunchTo } from '@/common/pageHelpers';
+import { showText } from '@/common/toast';
+import { badge } from '@/platform/badge';
+import { system } from '@/platform/system';
+import { api, fileUrl } from '@/service';
+import { usePagedList } from '@/service/paging';
+import { downloadAndInstall, offeredVersion, type AppVersionRecord } from './appUpdate';
+
+export interface CameraRow {
+  camera_id: number | string;
+  description: string;
+  [field: string]: unknown;
+}
+
+export interface AlarmRow {
+  thumbimage?: string;
+  crm_alert_type?: { name?: string } | null;
+  crm_cameras?: { description?: string } | null;
+  createtime?: string | number;
+  [field: string]: unknown;
+}
+
+export const EXPIRED_TOAST = 'token以过期';
+export const EXPIRED_TOAST_DELAY_MS = 100;
+export const EXPIRED_TOAST_MS = 1000;
+export const HOME_CAMERA_LIMIT = 4;
+
+export function cameraQuery() {
+  return {
+    search: '',
+    offset: 0,
+    limit: HOME_CAMERA_LIMIT,
+    sort: 'createtime',
+    order: 'desc',
+    filter: '',
+    op: '',
+  };
+}
+
+/** The alarm query; its day is fixed when the screen is made, so a refresh after midnight keeps it. */
+export function alarmQuery() {
+  return {
+    // the home screen's alarm query has no search field
+    search: undefined,
+    camera_id: null,
+    offset: 0,
+    limit: 10,
+    sort: 'createtime',
+    order: 'desc' as const,
+    filter: '',
+    op: '',
+    statime: getTimeRange('today', 'statime', true),
+    endtime: getTimeRange('today', 'endtime', true),
+  };
+}
+
+export function alarmPictures(list: readonly AlarmRow[]): string[] {
+  return list.map((row) => fileUrl(row.thumbimage ?? ''));
+}
+
+export const alarmTime = (row: AlarmRow) => parseTime(row.createtime, '{h}:{i}');
+
+export function useHome() {
+  const info = LocalStore.get('adminInfo');
+  const state = reactive({
+    statusBar: metrics.StatusBar,
+    cameraList: [] as CameraRow[],
+    appVersion: { show: false, app: null as AppVersionRecord | null },
+    username: info ? (info.username ?? '') : '',
+  });
+  const alarms = usePagedList<AlarmRow>({ fetch: api.getAlertList, query: alarmQuery() });
+
+  function checkToken(): void {
+    const token = storedToken();
+    if (!token) {
+      checkIsLogin();
+      return;
+    }
+    api.getCheckToken({ token }, (res) => {
+      if (Number(res.code) !== 401) return;
+      LocalStore.set('adminToken', false);
+      reLaunchTo('/' + LOGIN_PAGE);
+      setTimeout(() => showText(EXPIRED_TOAST, EXPIRED_TOAST_MS), EXPIRED_TOAST_DELAY_MS);
+    });
+  }
+
+  function checkUpdate(): void {
+    const { platform, versionName } = system().info();
+    api.getAppVersion({ platform, version: versionName }, (res) => {
+      const app = offeredVersion(res, versionName);
+      if (!app) return;
+      state.appVersion.app = app;
+      state.appVersion.show = true;
+    });
+  }
+
+  function loadCameras(): void {
+    api.getCameraList(cameraQuery(), (res) => {
+      if (res.code !== 1) return;
+      state.cameraList = Array.isArray(res.data?.rows) ? res.data.rows : [];
+      const total = Number(res.data?.total);
+      if (Number.isFinite(total)) LocalStore.set('cameraCount', total);
+    });
+  }
+
+  function onLoad(): void {
+    checkUpdate();
+    loadCameras();
+    alarms.load();
+  }
+
+  const openMore = () => navigateTo('/pages/camera/index');
+  const openCamera = (row: CameraRow) =>
+    navigateTo(`/pages/defence/content?tab=0&camera_id=${encodeURIComponent(String(row.camera_id))}`);
+
+  function previewAlarm(index: number): void {
+    const images = alarmPictures(alarms.state.list);
+    void import('./imagePreview').then(({ showImagePreview }) =>
+      showImagePreview({ images, startPosition: index, closeable: true }),
+    );
+  }
+
+  function allRead(): void {
+    modelShow(
+      '提示',
+      '确认已读全部报警信息？',
+      () =>
+        void badge()
+          .set(0)
+          .catch(() => undefined),
+    );
+  }
+
+  function laterUpdate(): void {
+    state.appVersion.show = false;
+  }
+
+  function updateNow(): void {
+    const app = state.appVersion.app;
+    state.appVersion.show = false;
+    if (app) void downloadAndInstall(fileUrl(app.appfile));
+  }
+
+  return {
+    state,
+    alarms,
+    onLoad,
+    checkToken,
+    checkUpdate,
+    loadCameras,
+    openMore,
+    openCamera,
+    previewAlarm,
+    allRead,
+    laterUpdate,
+    updateNow,
+  };
+}

@@ -1,0 +1,33 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { currentPage, navigateTo } from '@/app/navigator';
+import { resetHarness, toasts } from '../test/harness';
+import { useHelp } from './useHelp';
+
+vi.mock('@/common/toast', async (actual) => ({
+  ...(await actual()),
+  ...(await import('@/pages/member/test/fakeToast')),
+}));
+
+afterEach(() => {
+  resetHarness();
+  vi.useRealTimers();
+});
+
+describe('help', () => {
+  it.each([
+    ['empty', '', false],
+    ['blanks', ' \n\t ', false],
+    ['a short text', '摄像头离线', true],
+    ['a text far beyond 100 characters', '很'.repeat(300), true],
+  ])('a text of %s is accepted: %s', async (_, content, accepted) => {
+    vi.useFakeTimers();
+    navigateTo('/pages/member/index/index');
+    navigateTo('/pages/member/help/help');
+    const help = useHelp();
+    help.state.content = content;
+    help.submit();
+    expect(toasts.messages()).toEqual([accepted ? '提交成功！' : '请输入您需要帮助的内容！']);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(currentPage()?.route.path).toBe(accepted ? 'pages/member/index/index' : 'pages/member/help/help');
+  });
+});
