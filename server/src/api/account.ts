@@ -18,7 +18,7 @@ import { userRecord } from './admin.ts';
 export const SMS_RESEND_S = 60;
 export const SMS_TTL_S = 10 * 60;
 export const SMS_MAX_TRIES = 5;
-export const SMS_EVENTS = ['resetpwd'] as const;
+export const SMS_EVENTS = ['resetpwd', 'mobilelogin'] as const;
 export const MOBILE_PATTERN = /^1[3-9]\d{9}$/;
 export const PASSWORD_MIN = 6;
 export const PASSWORD_MAX = 16;

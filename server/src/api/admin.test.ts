@@ -141,3 +141,37 @@ describe('registration', () => {
     }
   });
 });
+
+describe('sign-in by SMS code', () => {
+  async function code(mobile: string): Promise<string> {
+    expect((await t.post('/api/sms/send', { mobile, event: 'mobilelogin' })).body.code).toBe(1);
+    const sent = await readOutbox(t.dataDir, 'sms');
+    return String(sent.filter((m) => m.mobile === mobile).at(-1)?.code);
+  }
+
+  it('signs in with the code the gateway sent, once', async () => {
+    const sent = await code('13800000002');
+    const res = await t.post('/api/admin/smslogin', { mobile: '13800000002', captcha: sent });
+    expect(res.body.code).toBe(1);
+    expect((res.body.data as { admininfo: { username: string } }).admininfo.username).toBe('worker');
+    expect((await t.post('/api/admin/smslogin', { mobile: '13800000002', captcha: sent })).body.code).toBe(0);
+  });
+
+  it.each([
+    ['a wrong code', { mobile: '13800000002', captcha: '000000' }],
+    ['no code', { mobile: '13800000002' }],
+    ['a malformed number', { mobile: '12345', captcha: '123456' }],
+    ['a number without a code', { mobile: '13800000001', captcha: '123456' }],
+  ])('refuses %s', async (_, params) => {
+    await code('13800000002');
+    const res = await t.post('/api/admin/smslogin', params);
+    expect(res.body).toMatchObject({ code: 0, msg: expect.any(String) });
+    expect(res.body.data).toBeNull();
+  });
+
+  it('gives up after five wrong codes, even for the right one', async () => {
+    const sent = await code('13800000002');
+    for (let i = 0; i < 5; i++) await t.post('/api/admin/smslogin', { mobile: '13800000002', captcha: '000000' });
+    expect((await t.post('/api/admin/smslogin', { mobile: '13800000002', captcha: sent })).body.code).toBe(0);
+  });
+});

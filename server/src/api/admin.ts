@@ -9,6 +9,7 @@ import { fail, ok } from '../http/envelope.ts';
 import { loadUser, type AuthUser, type EndpointRegistry } from '../http/endpoints.ts';
 import { optionalText, str } from '../http/params.ts';
 import { writeOutbox } from '../outside/outbox.ts';
+import { MOBILE_PATTERN, takeSmsCode } from './account.ts';
 import type { Db } from '../db/index.ts';
 
 export const FAILURE_WINDOW_S = 15 * 60;
@@ -134,6 +135,21 @@ export function registerAdmin(registry: EndpointRegistry, app: FastifyInstance):
     if (!user) return fail('账号已存在');
     const token = await issueToken(db, user.id, settings.tokenTtlSeconds);
     return ok({ admininfo: userRecord(user, token) }, '注册成功');
+  }, { rateLimit: { max: settings.loginRateLimit, timeWindow: 60_000 } });
+
+  // Sign-in with a code of the SMS gateway, under the same limits as the reset code.
+  endpoint('smsLogin', async ({ params }) => {
+    const mobile = optionalText(params, 'mobile', 20).trim();
+    const typed = (str(params, 'captcha') || str(params, 'code')).trim();
+    if (!MOBILE_PATTERN.test(mobile)) return fail('手机号格式不正确');
+    if (typed === '') return fail('请输入验证码');
+    const refused = await takeSmsCode(db, mobile, 'mobilelogin', typed);
+    if (refused) return fail(refused);
+    const row = await db.selectFrom('admin').select('id').where('mobile', '=', mobile).where('status', '=', 'normal').executeTakeFirst();
+    const user = row ? await loadUser(db, row.id) : null;
+    if (!user) return fail('验证码无效，请重新获取');
+    const token = await issueToken(db, user.id, settings.tokenTtlSeconds);
+    return ok({ admininfo: userRecord(user, token) }, '登录成功');
   }, { rateLimit: { max: settings.loginRateLimit, timeWindow: 60_000 } });
 
   endpoint('logout', async ({ token }) => {
