@@ -1,6 +1,4 @@
 // The page operations every screen calls by name: toasts, dialogs, navigation, time and image helpers.
-import { showConfirmDialog, showDialog } from 'vant';
-import 'vant/es/dialog/style';
 import {
   currentPage,
   navigateBack,
@@ -24,10 +22,12 @@ export function successToShow(message: unknown, after?: () => void): void {
 
 /** A modal dialog; `confirm` runs when the user confirms. Pass showCancel false for a notice. */
 export function modelShow(title: string, content: string, confirm?: () => void, showCancel = true): void {
-  const open = showCancel ? showConfirmDialog : showDialog;
-  open({ title, message: content, confirmButtonColor: '#409EFF' })
-    .then(() => confirm?.())
-    .catch(() => undefined);
+  // The dialog comes with its first use, not with the first screen.
+  void import('./vantDialog').then(({ showConfirmDialog, showDialog }) =>
+    (showCancel ? showConfirmDialog : showDialog)({ title, message: content, confirmButtonColor: '#409EFF' })
+      .then(() => confirm?.())
+      .catch(() => undefined),
+  );
 }
 
 function guarded(action: () => void): void {

@@ -293,12 +293,13 @@ describe("today's alarms", () => {
     setPlatform({ badge: { set } });
     const home = useHome();
     home.allRead();
-    expect(dialogs.last()).toMatchObject({ title: '提示', message: '确认已读全部报警信息？' });
-    dialogs.last().cancel();
+    expect((await dialogs.opened())).toMatchObject({ title: '提示', message: '确认已读全部报警信息？' });
+    (await dialogs.opened()).cancel();
     await flushPromises();
     expect(set).not.toHaveBeenCalled();
+    dialogs.reset();
     home.allRead();
-    dialogs.last().confirm();
+    (await dialogs.opened()).confirm();
     await flushPromises();
     expect(set).toHaveBeenCalledWith(0);
     expect(wire.sent).toEqual([]);

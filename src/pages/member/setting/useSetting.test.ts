@@ -95,8 +95,8 @@ describe('signing out and closing the account', () => {
       navigateTo('/pages/member/setting/index');
       const setting = useSetting();
       setting[action]();
-      expect(dialogs.last()).toMatchObject({ title, message });
-      dialogs.last().confirm();
+      expect((await dialogs.opened())).toMatchObject({ title, message });
+      (await dialogs.opened()).confirm();
       await flushPromises();
       expect(wire.sent.map((r) => r.path)).toEqual(['admin/logout']);
       expect(LocalStore.get('adminToken')).toBe('');
@@ -107,7 +107,7 @@ describe('signing out and closing the account', () => {
 
   it.each(['logout', 'closeAccount'] as const)('%s cancelled sends nothing', async (action) => {
     useSetting()[action]();
-    dialogs.last().cancel();
+    (await dialogs.opened()).cancel();
     await flushPromises();
     expect(wire.sent).toEqual([]);
   });
@@ -116,7 +116,7 @@ describe('signing out and closing the account', () => {
     wire.on('admin/logout', refused('退出失败'));
     navigateTo('/pages/member/setting/index');
     useSetting().logout();
-    dialogs.last().confirm();
+    (await dialogs.opened()).confirm();
     await flushPromises();
     expect(toasts.messages('text')).toEqual(['退出失败']);
     expect(LocalStore.get('adminToken')).toBe(TOKEN);

@@ -125,6 +125,11 @@ export const dialogs = {
     if (!dialog) throw new Error('no dialog was opened');
     return dialog;
   },
+  /** The newest dialog once it has opened (dialogs come with their first use, a moment later). */
+  async opened(): Promise<OpenDialog> {
+    for (let i = 0; i < 200 && this.open.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    return this.last();
+  },
   reset(): void {
     this.open.length = 0;
   },
