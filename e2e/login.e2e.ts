@@ -67,8 +67,8 @@ test('a token made invalid on the service brings the expired sign-in and the sig
   const token = await page.evaluate(() => JSON.parse(localStorage.getItem('vantorel:adminToken') ?? '""') as string);
   expect(token).toMatch(/^[0-9a-f]{48}$/);
   await request.post(service.url + 'api/admin/logout', { form: { token } });
-  // the camera tab's first requests now meet the expired sign-in
-  await page.locator('.tab-bar').getByText('智能盯防').click();
+  // the work-order tab's first requests now meet the expired sign-in
+  await page.locator('.tab-bar').getByText('工单').click();
   await expect(page.getByText('登录已过期，请重新登录')).toBeVisible();
   await snap(page, testInfo, '06-expired');
   await expect(page.locator(loginScreen)).toBeVisible({ timeout: 5000 });

@@ -66,7 +66,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
     dataDir,
     process: child,
     async stop() {
-      if (child.exitCode === null) {
+      if (child.exitCode === null && child.signalCode === null) {
         child.kill('SIGTERM');
         await new Promise((r) => child.once('exit', r));
       }

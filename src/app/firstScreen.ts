@@ -1,3 +1,5 @@
+import { preloadDialog } from '@/common/pageHelpers';
+import { preloadToast } from '@/common/toast';
 import { system } from '@/platform/system';
 import { mounted } from './navigator';
 import { watch } from 'vue';
@@ -9,6 +11,11 @@ export function pageReadyOnce(): void {
     (component) => {
       if (!component) return;
       requestAnimationFrame(() => void system().hideLaunchScreen().catch(() => undefined));
+      // Once the first screen is up, fetch what failure messages need while the network works.
+      setTimeout(() => {
+        preloadToast();
+        preloadDialog();
+      }, 0);
       stop();
     },
     { immediate: true },

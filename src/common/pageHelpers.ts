@@ -21,6 +21,11 @@ export function successToShow(message: unknown, after?: () => void): void {
 }
 
 /** A modal dialog; `confirm` runs when the user confirms. Pass showCancel false for a notice. */
+/** Fetches the dialog ahead of its first use (see preloadToast). */
+export function preloadDialog(): void {
+  void import('./vantDialog').catch(() => undefined);
+}
+
 export function modelShow(title: string, content: string, confirm?: () => void, showCancel = true): void {
   // The dialog comes with its first use, not with the first screen.
   void import('./vantDialog').then(({ showConfirmDialog, showDialog }) =>

@@ -7,6 +7,14 @@ type VantToast = typeof import('./vantToast');
 let loaded: Promise<VantToast> | null = null;
 let chain: Promise<unknown> = Promise.resolve();
 
+/**
+ * Fetches the toast while the network is known to work: the message for a failed network must not
+ * itself need the network.
+ */
+export function preloadToast(): void {
+  loaded ??= import('./vantToast');
+}
+
 function withToast(work: (toast: VantToast) => void): void {
   loaded ??= import('./vantToast');
   const vant = loaded;
