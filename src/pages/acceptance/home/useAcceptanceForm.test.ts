@@ -1,0 +1,204 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { answer, callsOf, helpers, resetFakes } from '../testing';
+import { DATE_PLACEHOLDER, LISTS_MISSING, useAcceptanceForm } from './useAcceptanceForm';
+
+vi.mock('@/service', async () => (await import('../testing')).serviceModule());
+vi.mock('@/common/pageHelpers', async (original) => ({
+  ...(await original<typeof import('@/common/pageHelpers')>()),
+  ...(await import('../testing')).helpers,
+}));
+
+beforeEach(resetFakes);
+
+const TYPES = [
+  [
+    { id: 1, name: '常规报验' },
+    { id: 2, name: '联合报验' },
+  ],
+  [
+    { id: 11, name: '传输管线工程' },
+    { id: 12, name: '基站工程' },
+    { id: 13, name: '室分工程' },
+  ],
+  [
+    { id: 5, name: '新建' },
+    { id: 6, name: '改造' },
+  ],
+  [{ id: 9, name: '城区片区' }],
+];
+
+const FILLED = {
+  title: '城区光缆改造工程',
+  sub_title: '中山路接头盒',
+  address: '中山路12号',
+  build_date: '2026-02-20',
+  supervisor: '华信监理',
+  construction: '城建三队',
+  contacts: '张建国',
+  phone: '13800001111',
+  size: '1.2',
+  content: '更换接头盒',
+  problem: '无',
+  remarks: '无',
+};
+
+function filledForm(inspectionId?: string) {
+  const form = useAcceptanceForm(inspectionId);
+  form.load();
+  answer('getCheckType', { data: TYPES });
+  Object.assign(form.state.formData, FILLED);
+  return form;
+}
+
+describe('the checks before saving', () => {
+  it('an untouched form with its lists stops at the project name', () => {
+    const form = useAcceptanceForm();
+    form.load();
+    answer('getCheckType', { data: TYPES });
+    form.submit();
+    expect(helpers.errorToShow).toHaveBeenCalledWith('请输入项目名称');
+    expect(helpers.modelShow).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['title', '', '请输入项目名称'],
+    ['sub_title', '', '请输入单点名称'],
+    ['address', '', '请输入建设地点'],
+    ['build_date', DATE_PLACEHOLDER, '请选择施工日期'],
+    ['supervisor', '', '请输入监理单位'],
+    ['construction', '', '请输入施工单位'],
+    ['contacts', '', '请输入联系人'],
+    ['phone', '', '请输入联系电话'],
+    ['size', '', '请输入报验长度'],
+    ['content', '', '请输入工程内容'],
+    ['problem', '', '请输入遗留问题'],
+    ['remarks', '', '请输入备注'],
+  ] as const)('missing %s says "%s"… first in form order', (key, empty, message) => {
+    const form = filledForm();
+    form.state.formData[key] = empty;
+    // every later field is missing too: only the first one speaks
+    const keys = Object.keys(FILLED);
+    for (const later of keys.slice(keys.indexOf(key) + 1))
+      (form.state.formData as Record<string, string>)[later] = '';
+    form.submit();
+    expect(helpers.errorToShow.mock.calls).toEqual([[message]]);
+    expect(callsOf('createAcceptance')).toEqual([]);
+  });
+
+  it('a value made of spaces counts as filled', () => {
+    const form = filledForm();
+    form.state.formData.problem = '   ';
+    form.submit();
+    expect(helpers.errorToShow).not.toHaveBeenCalled();
+    expect(callsOf('createAcceptance')[0].params.problem).toBe('   ');
+  });
+
+  it.each([
+    ['before the lists answer', null],
+    ['with an empty list', [TYPES[0], TYPES[1], [], TYPES[3]]],
+    ['with an answer that is no list', { rows: [] }],
+  ])('%s, saving says so and sends nothing', (_name, data) => {
+    const form = useAcceptanceForm();
+    form.load();
+    if (data !== null) answer('getCheckType', { data });
+    Object.assign(form.state.formData, FILLED);
+    form.submit();
+    expect(helpers.errorToShow).toHaveBeenCalledWith(LISTS_MISSING);
+    expect(callsOf('createAcceptance')).toEqual([]);
+  });
+});
+
+describe('saving', () => {
+  it('the submission form asks, sends the sixteen fields and goes back', () => {
+    const form = filledForm();
+    form.choose(0, 1);
+    form.choose(1, 2);
+    form.submit();
+    expect(helpers.modelShow).toHaveBeenCalledWith('提示', '确定提交报验？', expect.any(Function));
+    const [sent] = callsOf('createAcceptance');
+    expect(sent.params).toEqual({ classify_id: 2, engineering_id: 13, project_id: 5, area_id: 9, ...FILLED });
+    expect(Object.keys(sent.params)).toHaveLength(16);
+    answer('createAcceptance', { code: 1, msg: '保存成功' });
+    expect(helpers.successToShow).toHaveBeenCalledWith('保存成功', expect.any(Function));
+    expect(helpers.returnBack).toHaveBeenCalledTimes(1);
+    expect(helpers.reLaunchTo).not.toHaveBeenCalled();
+  });
+
+  it('declining the question sends nothing', () => {
+    helpers.modelShow.mockImplementationOnce(() => undefined);
+    filledForm().submit();
+    expect(callsOf('createAcceptance')).toEqual([]);
+  });
+
+  it('a refused save shows the message and keeps the form', () => {
+    const form = filledForm();
+    form.submit();
+    answer('createAcceptance', { code: 0, msg: '预约验收日期不在可选范围内' });
+    expect(helpers.errorToShow).toHaveBeenCalledWith('预约验收日期不在可选范围内');
+    expect(form.state.formData).toEqual(FILLED);
+    expect(helpers.returnBack).not.toHaveBeenCalled();
+  });
+});
+
+describe('the edit form', () => {
+  const EDIT = {
+    id: 7,
+    byTypeIndex: 1,
+    gcTypeIndex: 2,
+    xmTypeIndex: 0,
+    areaIndex: 0,
+    ...FILLED,
+    title: '旧项目',
+  };
+
+  it.each([
+    ['the lists first', ['getCheckType', 'editAcceptance']],
+    ['the edit answer first', ['editAcceptance', 'getCheckType']],
+  ])('asks both at once and selects the positions whichever comes first: %s', (_name, order) => {
+    const form = useAcceptanceForm('7');
+    form.load();
+    expect(callsOf('editAcceptance')[0].params).toEqual({ id: '7' });
+    for (const name of order) answer(name, name === 'getCheckType' ? { data: TYPES } : { data: EDIT });
+    expect(form.state.lists.map((l) => l.index)).toEqual([1, 2, 0, 0]);
+    expect(form.state.formData.title).toBe('旧项目');
+    form.submit();
+    expect(helpers.modelShow).toHaveBeenCalledWith('提示', '确定修改报验？', expect.any(Function));
+    const params = callsOf('createAcceptance')[0].params;
+    expect(Object.keys(params)[0]).toBe('id');
+    expect(params).toMatchObject({ id: '7', classify_id: 2, engineering_id: 13, project_id: 5, area_id: 9 });
+    answer('createAcceptance', { code: 1, msg: '保存成功' });
+    expect(helpers.reLaunchTo).toHaveBeenCalledWith('/pages/acceptance/home/index');
+    expect(helpers.returnBack).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['beyond the list', { byTypeIndex: 5 }, '请选择报验类型'],
+    ['negative', { areaIndex: -1 }, '请选择所属区域'],
+    ['not a number', { gcTypeIndex: 'x' }, '请选择工程类型'],
+  ])('a position %s selects nothing and saving says so', (_name, positions, message) => {
+    const form = useAcceptanceForm('7');
+    form.load();
+    answer('getCheckType', { data: TYPES });
+    answer('editAcceptance', { data: { ...EDIT, ...positions } });
+    form.submit();
+    expect(helpers.errorToShow).toHaveBeenCalledWith(message);
+    expect(callsOf('createAcceptance')).toEqual([]);
+    // choosing an entry in the picker mends it
+    const list = form.state.lists.findIndex((l) => l.index === -1);
+    form.choose(list, 0);
+    form.submit();
+    expect(callsOf('createAcceptance')).toHaveLength(1);
+  });
+
+  it('a failed edit answer leaves the form empty, with the first entries chosen', () => {
+    const form = useAcceptanceForm('7');
+    form.load();
+    answer('getCheckType', { data: TYPES });
+    answer('editAcceptance', { code: 0, msg: '只有报验提交人可以修改' });
+    expect(helpers.errorToShow).not.toHaveBeenCalled();
+    expect(form.state.lists.map((l) => l.index)).toEqual([0, 0, 0, 0]);
+    expect(form.state.formData.build_date).toBe(DATE_PLACEHOLDER);
+    form.submit();
+    expect(helpers.errorToShow).toHaveBeenCalledWith('请输入项目名称');
+  });
+});

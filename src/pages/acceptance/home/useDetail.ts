@@ -1,0 +1,83 @@
+// The two detail screens: the inspection and its flow; on the decision screen also who may decide
+// and what "同意" leads to.
+import { computed, reactive } from 'vue';
+import { LocalStore } from '@/common/localStore';
+import {
+  errorToShow,
+  navigateTo,
+  noMultipleClicks,
+  reLaunchTo,
+  returnBack,
+  successToShow,
+} from '@/common/pageHelpers';
+import { api } from '@/service';
+import { isRecord, pageUrl, stepsOf, type AcceptanceInspection, type InspectionStep } from '../records';
+import { afterJointExamination, canEdit, decisionFor, showBtn } from './decision';
+
+export function useDetail(decides: boolean) {
+  const state = reactive({
+    detail: null as AcceptanceInspection | null,
+    examine: [] as InspectionStep[],
+    modifyAdmin: '' as unknown,
+    showBtn: false,
+    noClick: true,
+  });
+
+  const editBar = computed(
+    () => state.detail !== null && canEdit(state.detail, state.modifyAdmin) && !(decides && state.showBtn),
+  );
+
+  function load(id: string): void {
+    const info = LocalStore.get('adminInfo');
+    state.modifyAdmin = isRecord(info) ? info.id : '';
+    api.getInspectionDetail({ id }, (res) => {
+      if (Number(res.code) !== 1 || !isRecord(res.data) || !isRecord(res.data.inspection)) {
+        errorToShow(res.msg, returnBack);
+        return;
+      }
+      state.examine = stepsOf(res.data.examine);
+      state.detail = res.data.inspection as AcceptanceInspection;
+      if (decides) state.showBtn = showBtn(state.detail, state.examine, state.modifyAdmin);
+    });
+  }
+
+  /** A new decision starts: remarks stored by an abandoned PBOSS check belong to no inspection now. */
+  function startDecision(): void {
+    LocalStore.del('remarks');
+  }
+
+  function refuse(): void {
+    if (!state.detail) return;
+    startDecision();
+    navigateTo(pageUrl('/pages/acceptance/refuse/refuse', { inspection_id: state.detail.id }));
+  }
+
+  function route(): void {
+    const detail = state.detail;
+    if (!detail) return;
+    const decision = decisionFor(detail);
+    if (decision.kind === 'none') return;
+    startDecision();
+    if (decision.kind === 'open') {
+      navigateTo(decision.url);
+      return;
+    }
+    api.unionToExamine({ inspection_id: detail.id, classify_id: detail.classify_id }, (res) => {
+      const next = afterJointExamination(res, detail);
+      if (next.kind === 'refused') errorToShow(next.message);
+      else if (next.kind === 'open') navigateTo(next.url);
+      else successToShow(next.message, () => reLaunchTo(next.then));
+    });
+  }
+
+  function agree(): void {
+    noMultipleClicks(route, '', state);
+  }
+
+  function modify(): void {
+    if (state.detail)
+      navigateTo(pageUrl('/pages/acceptance/home/modify', { inspection_id: state.detail.id }));
+  }
+
+  return { state, editBar, load, agree, refuse, modify };
+}

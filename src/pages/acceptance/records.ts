@@ -1,0 +1,174 @@
+// The records of the acceptance screens, as the service sends them, and the small rules every screen
+// of the group shares: ids by value, status wording and colours, the title line, page addresses.
+import { builderUrlParams } from '@/common/pageHelpers';
+
+export const ACCEPTANCE_HOME = '/pages/acceptance/home/index';
+
+type Id = number | string;
+
+export interface AcceptanceInspection {
+  id: Id;
+  title?: string;
+  sub_title?: string;
+  number?: number | string | null;
+  classifyName?: string;
+  departmentName?: string;
+  createtime?: string;
+  createTime?: string;
+  create_time?: string;
+  nickname?: string;
+  status?: number | string;
+  statusTitle?: string;
+  statusName?: string;
+  engineeringName?: string;
+  projectName?: string;
+  areaName?: string;
+  address?: string;
+  build_date?: string;
+  supervisor?: string;
+  construction?: string;
+  contacts?: string;
+  phone?: string;
+  problem?: string;
+  remarks?: string;
+  content?: string;
+  admin_id?: Id;
+  classify_id?: Id;
+  roleId?: Id;
+  choice?: Id;
+  [field: string]: unknown;
+}
+
+export interface AiPhoto {
+  image: string;
+  name: string;
+}
+
+export interface InspectionStep {
+  roleTitle?: string;
+  create_time?: string;
+  nickname?: string;
+  remarks?: string | null;
+  check_date?: string | null;
+  pboss_remarks?: string | null;
+  aiimage?: AiPhoto[] | null;
+  choice?: Id;
+  choiceType?: Id;
+  reviewer_admin_id?: Id | null;
+  reviewer_admin_ids?: Id[] | string | Id | null;
+  type?: unknown;
+  over?: unknown;
+  [field: string]: unknown;
+}
+
+export interface AiNode {
+  id: Id;
+  name: string;
+  url: string;
+  key: string;
+  secret: string;
+  switch: Id;
+}
+
+export interface Person {
+  id: Id;
+  nickname: string;
+}
+
+/** Two ids are the same when they carry the same digits, whether number or text. */
+export function sameId(a: unknown, b: unknown): boolean {
+  const text = (v: unknown) => (typeof v === 'number' || typeof v === 'string' ? String(v).trim() : '');
+  const left = text(a);
+  return left !== '' && left === text(b);
+}
+
+/** The ids of a list or a comma-separated text, each as a whole id. */
+export function idsOf(value: unknown): string[] {
+  if (Array.isArray(value)) return value.map((v) => String(v).trim()).filter(Boolean);
+  if (typeof value === 'number') return [String(value)];
+  if (typeof value === 'string')
+    return value
+      .split(',')
+      .map((v) => v.trim())
+      .filter(Boolean);
+  return [];
+}
+
+/** The service may send the flow as an object: its values in key order make the list. */
+export function stepsOf(examine: unknown): InspectionStep[] {
+  if (Array.isArray(examine)) return examine.filter(isRecord) as InspectionStep[];
+  if (isRecord(examine)) return Object.values(examine).filter(isRecord) as InspectionStep[];
+  return [];
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A list of records from an answer, or an empty one when the answer holds none. */
+export function recordsOf<T>(value: unknown): T[] {
+  return Array.isArray(value) ? (value.filter(isRecord) as T[]) : [];
+}
+
+export const STATUS_COLOURS = {
+  blue: '#409EFF',
+  orange: '#FF9900',
+  green: '#19BE6B',
+  red: '#F56C6C',
+} as const;
+
+const listColours = ['blue', 'orange', 'green', 'blue', 'red'] as const;
+
+function statusCode(status: unknown): number | null {
+  const code = Number(status);
+  return status !== '' && status !== null && Number.isInteger(code) && code >= 0 && code <= 4 ? code : null;
+}
+
+/** The colour of a status in the lists; the acceptance home shows "审批完成" in green. */
+export function listStatusColour(status: unknown, onHome = false): string {
+  const code = statusCode(status);
+  if (code === null) return '';
+  if (onHome && code === 3) return STATUS_COLOURS.green;
+  return STATUS_COLOURS[listColours[code]];
+}
+
+/** The label and colour of a status on the detail screens; none for a code outside 0 to 4. */
+export function detailStatus(detail: Pick<AcceptanceInspection, 'status' | 'statusName'>) {
+  switch (statusCode(detail.status)) {
+    case 0:
+      return { label: '等待我处理', colour: STATUS_COLOURS.blue };
+    case 1:
+      return { label: '等待' + (detail.statusName ?? '') + '处理', colour: STATUS_COLOURS.orange };
+    case 2:
+      return { label: '提交竣工资料', colour: STATUS_COLOURS.green };
+    case 3:
+      return { label: '审批完成', colour: STATUS_COLOURS.blue };
+    case 4:
+      return { label: '审批拒绝', colour: STATUS_COLOURS.red };
+    default:
+      return null;
+  }
+}
+
+/** Whether a list row shows its status text at all. */
+export function hasStatus(status: unknown): boolean {
+  return statusCode(status) !== null;
+}
+
+/** "title_sub_title", then "(第N次)" when the count is set and not zero. */
+export function titleLine(record: Pick<AcceptanceInspection, 'title' | 'sub_title' | 'number'>): string {
+  const base = `${record.title ?? ''}_${record.sub_title ?? ''}`;
+  const n = record.number;
+  const set = n !== undefined && n !== null && n !== '' && Number(n) !== 0;
+  return set ? `${base}(第${n}次)` : base;
+}
+
+/** A page address with its query, each value encoded once. */
+export function pageUrl(path: string, query: Record<string, unknown>): string {
+  return builderUrlParams(path, query);
+}
+
+/** The ticked values after a tap on one of them. */
+export function toggled<T>(ticked: readonly T[], value: T): T[] {
+  return ticked.includes(value) ? ticked.filter((v) => v !== value) : [...ticked, value];
+}

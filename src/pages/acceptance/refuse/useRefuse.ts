@@ -1,0 +1,45 @@
+// The refusal screen: a category is required, the reason may be empty.
+import { reactive } from 'vue';
+import { errorToShow, redirectTo, successToShow } from '@/common/pageHelpers';
+import { api } from '@/service';
+import { ACCEPTANCE_HOME, recordsOf } from '../records';
+
+export const NO_CATEGORY = '请选择拒绝的类别';
+
+interface RefuseReason {
+  id: number | string;
+  name: string;
+}
+
+export function useRefuse(inspectionId: string) {
+  const state = reactive({
+    reasons: [] as RefuseReason[],
+    /** the chosen position in `reasons`, or -1 */
+    chosen: -1,
+    remarks: '',
+    inspection_id: inspectionId,
+  });
+
+  function load(): void {
+    api.getRefuseReason({}, (res) => {
+      state.reasons = recordsOf<RefuseReason>(res.data);
+    });
+  }
+
+  function submit(): void {
+    const reason = state.reasons[state.chosen];
+    if (!reason) {
+      errorToShow(NO_CATEGORY);
+      return;
+    }
+    api.refuse(
+      { inspection_id: state.inspection_id, refuse_reason_id: reason.id, remarks: state.remarks },
+      (res) => {
+        if (Number(res.code) === 1) successToShow('拒绝成功', () => redirectTo(ACCEPTANCE_HOME));
+        else errorToShow(res.msg);
+      },
+    );
+  }
+
+  return { state, load, submit };
+}
