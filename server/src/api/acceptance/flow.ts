@@ -344,7 +344,8 @@ export async function approveWithChoice(
       reviewer_admin_id: userId,
       remarks: input.remarks,
       pboss_remarks: input.pbossRemarks,
-      check_date: input.checkDate,
+      // a party that names no date keeps the appointment its entry already shows
+      check_date: input.checkDate || p.entry.check_date,
       named_ids: input.named.join(','),
       decidetime: time,
     });
@@ -392,7 +393,8 @@ export async function approveWithParties(
       reviewer_admin_id: userId,
       remarks: input.remarks,
       pboss_remarks: input.pbossRemarks,
-      check_date: input.checkDate,
+      // a party that names no date keeps the appointment its entry already shows
+      check_date: input.checkDate || p.entry.check_date,
       named_ids: input.parties.join(','),
       decidetime: time,
     });
