@@ -1,5 +1,377 @@
-// Endpoints of the defence group.
+// Endpoints of the defence group: site areas, the user's cameras, their alarms and snapshots, the
+// alarm switch, and the camera platform's addresses and steering.
+import { sql, type ExpressionBuilder, type SqlBool } from 'kysely';
 import type { FastifyInstance } from 'fastify';
-import type { EndpointRegistry } from '../http/endpoints.ts';
+import type { Db } from '../db/index.ts';
+import type { Database } from '../db/schema.ts';
+import { formatTime, now, parseTime } from '../db/util.ts';
+import { TILT_MAX, TILT_MIN, ZOOM_MAX, ZOOM_MIN, type CameraRow } from '../db/tables/defence.ts';
+import { ApiError, ok } from '../http/envelope.ts';
+import type { AuthUser, EndpointRegistry } from '../http/endpoints.ts';
+import { conditionsExpression, likeContains, parseListQuery, type ListRules } from '../http/listQuery.ts';
+import { str, type Params } from '../http/params.ts';
+import { baseOf, liveUrl, playbackUrl, talkUrl } from '../outside/camera.ts';
 
-export function registerDefence(_registry: EndpointRegistry, _app: FastifyInstance): void {}
+export const NO_CAMERA = '摄像头不存在';
+export const CAMERA_OFFLINE = '设备离线，请稍后再试';
+export const NO_RECORDING = '该时段暂无录像';
+export const BAD_WINDOW = '回放时间不正确';
+export const BAD_COMMAND = '不支持的控制命令';
+/** Recordings are kept this long. */
+export const RECORDING_DAYS = 30;
+export const MAX_WINDOW_S = 24 * 3600;
+export const MAX_CLOSE_MINUTES = 24 * 60;
+
+/** What each steering command changes, per unit of `speed / 10`. */
+export const PTZ_COMMANDS = {
+  UP: { axis: 'tilt', sign: 1 },
+  DOWN: { axis: 'tilt', sign: -1 },
+  LEFT: { axis: 'pan', sign: -1 },
+  RIGHT: { axis: 'pan', sign: 1 },
+  ZOOM_IN: { axis: 'zoom', sign: 1 },
+  ZOOM_OUT: { axis: 'zoom', sign: -1 },
+} as const;
+export type PtzCommand = keyof typeof PTZ_COMMANDS;
+
+const cameraRules: ListRules = {
+  fields: {
+    'crm_cameras.area_id': 'crm_cameras.area_id',
+    area_id: 'crm_cameras.area_id',
+    description: 'crm_cameras.description',
+    'crm_cameras.description': 'crm_cameras.description',
+    is_online: 'crm_cameras.is_online',
+  },
+  sorts: {
+    createtime: 'crm_cameras.createtime',
+    id: 'crm_cameras.id',
+    description: 'crm_cameras.description',
+  },
+  integers: ['crm_cameras.area_id', 'area_id', 'is_online'],
+};
+
+const alertRules: ListRules = {
+  fields: {
+    alert_type_id: 'crm_alert.alert_type_id',
+    'crm_alert.alert_type_id': 'crm_alert.alert_type_id',
+    'crm_cameras.area_id': 'crm_cameras.area_id',
+    'crm_cameras.description': 'crm_cameras.description',
+  },
+  sorts: { createtime: 'crm_alert.createtime', id: 'crm_alert.id' },
+  integers: ['alert_type_id', 'crm_alert.alert_type_id', 'crm_cameras.area_id'],
+};
+
+const snapRules: ListRules = {
+  fields: {},
+  sorts: { createtime: 'crm_snap.createtime', id: 'crm_snap.id' },
+};
+
+/** Cameras in this user's charge (the query must hold `crm_cameras`). */
+function inCharge(userId: number) {
+  return sql<SqlBool>`exists (select 1 from crm_camera_admin where crm_camera_admin.camera_id = crm_cameras.id and crm_camera_admin.admin_id = ${userId})`;
+}
+
+/** The camera with this id, when it is in the user's charge; refused otherwise. */
+export async function ownCamera(db: Db, user: AuthUser, raw: string): Promise<CameraRow> {
+  const id = /^\s*\d{1,9}\s*$/.test(raw) ? Number(raw) : 0;
+  if (id < 1) throw new ApiError(NO_CAMERA);
+  const row = await db
+    .selectFrom('crm_cameras')
+    .selectAll()
+    .where('id', '=', id)
+    .where(inCharge(user.id))
+    .executeTakeFirst();
+  if (!row) throw new ApiError(NO_CAMERA);
+  return row;
+}
+
+export function isAlertOn(camera: Pick<CameraRow, 'alert_off_until'>, at = now()): boolean {
+  return camera.alert_off_until <= at;
+}
+
+/** The camera as the client reads it. */
+export function cameraRecord(row: CameraRow & { area_name?: string | null }, base: string, at = now()) {
+  const alertOn = isAlertOn(row, at);
+  return {
+    camera_id: row.id,
+    description: row.description,
+    area_id: row.area_id,
+    area_name: row.area_name ?? '',
+    image: row.image,
+    picture: row.picture,
+    is_online: row.is_online,
+    is_alert: alertOn ? 1 : 0,
+    alert_resume_time: alertOn ? '' : formatTime(row.alert_off_until),
+    rtsp_url: liveUrl(base, row.id),
+    createtime: formatTime(row.createtime),
+  };
+}
+
+/** `statime`/`endtime` as the lists send them ("YYYY-MM-DD HH:mm:ss", China time); both optional. */
+export function timeRange(params: Params): { from: number | null; to: number | null } {
+  const read = (name: string) => {
+    const text = str(params, name).trim();
+    if (text === '') return null;
+    const t = parseTime(text);
+    if (t === null) throw new ApiError('时间范围不正确');
+    return t;
+  };
+  const from = read('statime');
+  const to = read('endtime');
+  if (from !== null && to !== null && to < from) throw new ApiError('时间范围不正确');
+  return { from, to };
+}
+
+/** "2026-05-06T10:00:00Z": the clock time of UTC+8 written with "Z". Null when malformed. */
+export function parseZClock(text: string): number | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})Z$/.exec(text.trim());
+  if (!m) return null;
+  return parseTime(`${m[1]}-${m[2]}-${m[3]} ${m[4]}:${m[5]}:${m[6]}`);
+}
+
+export function registerDefence(registry: EndpointRegistry, _app: FastifyInstance): void {
+  const { endpoint, services } = registry;
+  const { db } = services;
+
+  endpoint('getAreaList', async () => {
+    const rows = await db
+      .selectFrom('crm_area')
+      .select(['id', 'name'])
+      .orderBy('weigh', 'desc')
+      .orderBy('id', 'asc')
+      .execute();
+    return ok({ rows, total: rows.length }, '获取成功');
+  });
+
+  endpoint('getCameraList', async ({ params, user, raw }) => {
+    const query = parseListQuery(params, cameraRules);
+    const where = (eb: ExpressionBuilder<Database, 'crm_cameras'>) =>
+      eb.and([
+        inCharge(user.id),
+        conditionsExpression(query.conditions)(eb),
+        ...(query.search ? [likeContains('crm_cameras.description', query.search)] : []),
+      ]);
+    const rows = await db
+      .selectFrom('crm_cameras')
+      .leftJoin('crm_area', 'crm_area.id', 'crm_cameras.area_id')
+      .selectAll('crm_cameras')
+      .select('crm_area.name as area_name')
+      .where(where)
+      .orderBy(sql.ref(query.sort), query.order)
+      .orderBy('crm_cameras.id', query.order)
+      .offset(query.offset)
+      .limit(query.limit)
+      .execute();
+    const count = await db
+      .selectFrom('crm_cameras')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where(where)
+      .executeTakeFirstOrThrow();
+    const base = baseOf(raw);
+    const at = now();
+    return ok({ rows: rows.map((r) => cameraRecord(r, base, at)), total: Number(count.n) }, '获取成功');
+  });
+
+  endpoint('getCameraDetail', async ({ params, user, raw }) => {
+    const camera = await ownCamera(db, user, str(params, 'camera_id'));
+    const area = await db
+      .selectFrom('crm_area')
+      .select('name')
+      .where('id', '=', camera.area_id)
+      .executeTakeFirst();
+    const base = baseOf(raw);
+    const record = cameraRecord({ ...camera, area_name: area?.name ?? '' }, base);
+    const protocol = str(params, 'protocol');
+    return ok(
+      {
+        ...record,
+        ...(protocol === 'rtsp' || protocol === 'hls' ? { rtsp: liveUrl(base, camera.id) } : {}),
+        ptz: { pan: camera.pan, tilt: camera.tilt, zoom: camera.zoom },
+      },
+      '获取成功',
+    );
+  });
+
+  endpoint('getAlertList', async ({ params, user }) => {
+    const query = parseListQuery(params, alertRules);
+    const { from, to } = timeRange(params);
+    const cameraRaw = str(params, 'camera_id').trim();
+    const camera = cameraRaw === '' ? null : await ownCamera(db, user, cameraRaw);
+    const where = (eb: ExpressionBuilder<Database, 'crm_alert' | 'crm_cameras' | 'crm_alert_type'>) =>
+      eb.and([
+        inCharge(user.id),
+        conditionsExpression(query.conditions)(eb),
+        ...(camera ? [eb('crm_alert.camera_id', '=', camera.id)] : []),
+        ...(from !== null ? [eb('crm_alert.createtime', '>=', from)] : []),
+        ...(to !== null ? [eb('crm_alert.createtime', '<=', to)] : []),
+      ]);
+    const base = db
+      .selectFrom('crm_alert')
+      .innerJoin('crm_cameras', 'crm_cameras.id', 'crm_alert.camera_id')
+      .innerJoin('crm_alert_type', 'crm_alert_type.id', 'crm_alert.alert_type_id');
+    const rows = await base
+      .select([
+        'crm_alert.id',
+        'crm_alert.camera_id',
+        'crm_alert.alert_type_id',
+        'crm_alert.thumbimage',
+        'crm_alert.thumb',
+        'crm_alert.picture',
+        'crm_alert.createtime',
+        'crm_alert_type.name as type_name',
+        'crm_cameras.description',
+        'crm_cameras.area_id',
+        'crm_cameras.image',
+        'crm_cameras.is_online',
+      ])
+      .where(where)
+      .orderBy(sql.ref(query.sort), query.order)
+      .orderBy('crm_alert.id', query.order)
+      .offset(query.offset)
+      .limit(query.limit)
+      .execute();
+    const count = await base
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where(where)
+      .executeTakeFirstOrThrow();
+    return ok(
+      {
+        rows: rows.map((r) => ({
+          id: r.id,
+          camera_id: r.camera_id,
+          alert_type_id: r.alert_type_id,
+          thumbimage: r.thumbimage,
+          thumb: r.thumb,
+          picture: r.picture,
+          createtime: formatTime(r.createtime),
+          add_time: formatTime(r.createtime),
+          crm_alert_type: { id: r.alert_type_id, name: r.type_name },
+          crm_cameras: {
+            camera_id: r.camera_id,
+            description: r.description,
+            area_id: r.area_id,
+            image: r.image,
+            is_online: r.is_online,
+          },
+        })),
+        total: Number(count.n),
+      },
+      '获取成功',
+    );
+  });
+
+  endpoint('getSnapList', async ({ params, user }) => {
+    const query = parseListQuery(params, { ...snapRules, maxLimit: 100 });
+    const { from, to } = timeRange(params);
+    const camera = await ownCamera(db, user, str(params, 'camera_id'));
+    const where = (eb: ExpressionBuilder<Database, 'crm_snap'>) =>
+      eb.and([
+        eb('crm_snap.camera_id', '=', camera.id),
+        ...(from !== null ? [eb('crm_snap.createtime', '>=', from)] : []),
+        ...(to !== null ? [eb('crm_snap.createtime', '<=', to)] : []),
+      ]);
+    const rows = await db
+      .selectFrom('crm_snap')
+      .select(['id', 'camera_id', 'thumb', 'createtime'])
+      .where(where)
+      .orderBy(sql.ref(query.sort), query.order)
+      .orderBy('crm_snap.id', query.order)
+      .offset(query.offset)
+      .limit(query.limit)
+      .execute();
+    const count = await db
+      .selectFrom('crm_snap')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where(where)
+      .executeTakeFirstOrThrow();
+    return ok(
+      { rows: rows.map((r) => ({ ...r, createtime: formatTime(r.createtime) })), total: Number(count.n) },
+      '获取成功',
+    );
+  });
+
+  endpoint('playBackCamera', async ({ params, user, raw }) => {
+    const camera = await ownCamera(db, user, str(params, 'camera_id'));
+    const start = parseZClock(str(params, 'startTime'));
+    const end = parseZClock(str(params, 'endTime'));
+    if (start === null || end === null || end <= start || end - start > MAX_WINDOW_S)
+      throw new ApiError(BAD_WINDOW);
+    const at = now();
+    if (start >= at || end <= at - RECORDING_DAYS * 86400) throw new ApiError(NO_RECORDING);
+    // What is recorded of the window: nothing later than now, nothing older than the retention.
+    const from = Math.max(start, at - RECORDING_DAYS * 86400);
+    const to = Math.min(end, at);
+    return ok(
+      {
+        url: playbackUrl(baseOf(raw), camera.id, from, to),
+        list: [{ beginTime: formatTime(from), endTime: formatTime(to) }],
+      },
+      '获取成功',
+    );
+  });
+
+  endpoint('ctrlCamera', async ({ params, user }) => {
+    const camera = await ownCamera(db, user, str(params, 'camera_id'));
+    const command = str(params, 'command');
+    if (!Object.hasOwn(PTZ_COMMANDS, command)) throw new ApiError(BAD_COMMAND);
+    const action = str(params, 'action').trim();
+    if (action !== '0' && action !== '1') throw new ApiError('控制动作不正确');
+    const speedRaw = str(params, 'speed').trim();
+    const speed = speedRaw === '' ? 50 : /^\d{1,3}$/.test(speedRaw) ? Number(speedRaw) : NaN;
+    if (!(speed >= 1 && speed <= 100)) throw new ApiError('控制速度不正确');
+    if (!camera.is_online) throw new ApiError(CAMERA_OFFLINE);
+    if (action === '0') {
+      const { axis, sign } = PTZ_COMMANDS[command as PtzCommand];
+      const step =
+        sign * (axis === 'zoom' ? Math.max(1, Math.round(speed / 50)) : Math.max(1, Math.round(speed / 10)));
+      // One update, so that commands arriving together each move the camera.
+      const value =
+        axis === 'pan'
+          ? sql<number>`(((pan + ${step}) % 360) + 360) % 360`
+          : axis === 'tilt'
+            ? sql<number>`case when tilt + ${step} > ${TILT_MAX} then ${TILT_MAX} when tilt + ${step} < ${TILT_MIN} then ${TILT_MIN} else tilt + ${step} end`
+            : sql<number>`case when zoom + ${step} > ${ZOOM_MAX} then ${ZOOM_MAX} when zoom + ${step} < ${ZOOM_MIN} then ${ZOOM_MIN} else zoom + ${step} end`;
+      await db
+        .updateTable('crm_cameras')
+        .set({ [axis]: value, updatetime: now() })
+        .where('id', '=', camera.id)
+        .execute();
+    }
+    const state = await db
+      .selectFrom('crm_cameras')
+      .select(['pan', 'tilt', 'zoom'])
+      .where('id', '=', camera.id)
+      .executeTakeFirstOrThrow();
+    return ok(state, '操作成功');
+  });
+
+  endpoint('talkCamera', async ({ params, user, raw }) => {
+    const camera = await ownCamera(db, user, str(params, 'camera_id'));
+    if (!camera.is_online) throw new ApiError(CAMERA_OFFLINE);
+    return ok({ data: { url: talkUrl(baseOf(raw), camera.id) } }, '获取成功');
+  });
+
+  endpoint('setWarningTime', async ({ params, user }) => {
+    const camera = await ownCamera(db, user, str(params, 'camera_id'));
+    const type = str(params, 'type').trim();
+    let until = 0;
+    let msg = '报警已开启';
+    if (type === '0') {
+      const raw = str(params, 'close_duration').trim();
+      const minutes = /^\d{1,5}$/.test(raw) ? Number(raw) : NaN;
+      if (!(minutes >= 1 && minutes <= MAX_CLOSE_MINUTES)) throw new ApiError('关闭时长不正确');
+      until = now() + minutes * 60;
+      msg = `报警已关闭${minutes}分钟，将于${formatTime(until).slice(11, 16)}自动开启`;
+    } else if (type !== '1') {
+      throw new ApiError('报警设置不正确');
+    }
+    await db
+      .updateTable('crm_cameras')
+      .set({ alert_off_until: until, updatetime: now() })
+      .where('id', '=', camera.id)
+      .execute();
+    return ok(
+      { camera_id: camera.id, is_alert: until ? 0 : 1, alert_resume_time: until ? formatTime(until) : '' },
+      msg,
+    );
+  });
+}

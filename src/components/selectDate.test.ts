@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest';
+import { mount } from '@vue/test-utils';
+import SelectDate from './SelectDate.vue';
+import { initialDates, rangePick, shownDay } from './selectDate';
+
+describe('the date selector', () => {
+  it.each([
+    ['two days in order', '2026-05-01', '2026-05-06', { tempBefore: '2026-05-01', tempAfter: '2026-05-06' }],
+    [
+      'the later day picked first',
+      '2026-05-06',
+      '2026-05-01',
+      { tempBefore: '2026-05-01', tempAfter: '2026-05-06' },
+    ],
+    ['one day: sent as both', '2026-05-03', '', { tempBefore: '2026-05-03', tempAfter: '2026-05-03' }],
+    ['nothing: today as both', '', '', { tempBefore: '2026-05-20', tempAfter: '2026-05-20' }],
+    [
+      'across the year end',
+      '2026-01-02',
+      '2025-12-30',
+      { tempBefore: '2025-12-30', tempAfter: '2026-01-02' },
+    ],
+  ])('confirms a range: %s', (_case, first, last, sent) => {
+    expect(rangePick(first, last, new Date(2026, 4, 20, 15))).toEqual(sent);
+  });
+
+  it('shows a day as year, month and day', () => {
+    expect(shownDay('2026-05-06')).toBe('2026年05月06日');
+  });
+
+  it('reads "日期 | " with the day seven days ago, " - " and today, in range form with day 7', () => {
+    const { date, from } = initialDates(7, new Date(2026, 4, 3, 10));
+    expect({ date, from }).toEqual({ date: '2026年05月03日', from: '2026年04月26日' });
+    const wrapper = mount(SelectDate, { props: { range: true, day: 7 } });
+    const today = new Date();
+    const week = new Date(today.getTime() - 7 * 86400_000);
+    const text = (d: Date) =>
+      `${d.getFullYear()}年${String(d.getMonth() + 1).padStart(2, '0')}月${String(d.getDate()).padStart(2, '0')}日`;
+    expect(wrapper.find('.select-date__text').text()).toBe(`日期 | ${text(week)} - ${text(today)}`);
+    wrapper.unmount();
+  });
+});

@@ -1,0 +1,175 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import { ref } from 'vue';
+import { PAGE_KEY } from '@/app/lifecycle';
+import type { PageInstance } from '@/app/navigator';
+import { findRoute } from '@/app/pages';
+import { setPlatform } from '@/platform/registry';
+import { fakePlayer } from '@/components/fakePlayer';
+import { callsOf, lastCall, resetCalls } from './fakeService';
+import Content from './content.vue';
+
+vi.mock('@/service', async () => (await import('./fakeService')).serviceModule);
+vi.mock('@/common/pageHelpers', async (original) => ({
+  ...(await original<typeof import('@/common/pageHelpers')>()),
+  errorToShow: vi.fn(),
+  returnBack: vi.fn(),
+}));
+const helpers = await import('@/common/pageHelpers');
+
+function page(query: Record<string, string>): PageInstance {
+  return {
+    id: 1,
+    route: findRoute('pages/defence/content')!,
+    query,
+    title: ref('监控设备'),
+    refreshing: ref(false),
+    hooks: {
+      load: [],
+      show: [],
+      ready: [],
+      hide: [],
+      unload: [],
+      pullDownRefresh: [],
+      reachBottom: [],
+      navigationBarButtonTap: [],
+      backPress: [],
+    },
+    exposed: {},
+    component: ref(null),
+    ready: true,
+    alive: true,
+  };
+}
+
+let players: ReturnType<typeof fakePlayer>[];
+let locks: string[];
+beforeEach(() => {
+  resetCalls();
+  players = [];
+  locks = [];
+  setPlatform({
+    cameraPlayer: {
+      prepare: async () => undefined,
+      create: () => {
+        const p = fakePlayer();
+        players.push(p);
+        return p;
+      },
+      mediaFolder: async () => '/documents/CameraPlayer',
+      requestMicrophonePermission: async () => true,
+    },
+    screen: {
+      lockOrientation: async (o) => (locks.push(o), true),
+      unlockOrientation: async () => void locks.push('unlock'),
+      enterFullScreen: async () => undefined,
+      exitFullScreen: async () => undefined,
+    },
+  });
+});
+afterEach(() => vi.clearAllMocks());
+
+const CAMERA = { camera_id: 5, description: '东区1号塔吊', rtsp: 'http://cam/live/5/index.m3u8?token=t' };
+
+async function open(tab: string) {
+  const instance = page({ tab, camera_id: '5' });
+  const wrapper = mount(Content, {
+    global: { provide: { [PAGE_KEY as symbol]: instance } },
+    attachTo: document.body,
+  });
+  await flushPromises();
+  return { wrapper, instance };
+}
+
+async function tapTitle(wrapper: Awaited<ReturnType<typeof open>>['wrapper'], title: string) {
+  const tab = wrapper.findAll('.van-tab').find((t) => t.text() === title)!;
+  await tab.trigger('click');
+  // the swiper follows the title two frames later
+  await new Promise((r) => setTimeout(r, 60));
+  await flushPromises();
+}
+
+describe('the camera console', () => {
+  it('starts the live stream only after the camera has arrived', async () => {
+    const { wrapper } = await open('0');
+    expect(lastCall('getCameraDetail')!.params).toEqual({ protocol: 'rtsp', camera_id: 5 });
+    expect(players).toHaveLength(0);
+    lastCall('getCameraDetail')!.answer({ code: 1, data: CAMERA });
+    await flushPromises();
+    expect(players).toHaveLength(1);
+    expect(players[0].log).toEqual(['stop', `live ${CAMERA.rtsp}`]);
+    expect(lastCall('getAlertList')!.params).toMatchObject({ camera_id: 5, limit: 10, op: 13 });
+    wrapper.unmount();
+  });
+
+  it('stops the player and loads the tab’s list when a tab title is tapped, as a swipe does', async () => {
+    const { wrapper } = await open('0');
+    lastCall('getCameraDetail')!.answer({ code: 1, data: CAMERA });
+    await flushPromises();
+    const live = players[0];
+
+    await tapTitle(wrapper, '相册');
+    expect(live.stop).toHaveBeenCalledTimes(2);
+    expect(live.destroy).toHaveBeenCalled();
+    expect(lastCall('getSnapList')!.params).toMatchObject({ camera_id: 5, limit: 48, op: 13 });
+
+    await tapTitle(wrapper, '回放');
+    expect(callsOf('playBackCamera')).toHaveLength(1);
+    lastCall('playBackCamera')!.answer({
+      code: 1,
+      data: {
+        url: 'http://cam/rec.m3u8',
+        list: [{ beginTime: '2026-05-06 00:00:00', endTime: '2026-05-06 00:30:00' }],
+      },
+    });
+    await flushPromises();
+    const playback = players[1];
+    expect(playback.startPlayback).toHaveBeenCalled();
+
+    const alertLoads = callsOf('getAlertList').length;
+    await tapTitle(wrapper, '预览');
+    expect(playback.stop).toHaveBeenCalledTimes(2);
+    expect(playback.destroy).toHaveBeenCalled();
+    expect(players).toHaveLength(3);
+    expect(callsOf('getAlertList').length).toBeGreaterThan(alertLoads);
+    wrapper.unmount();
+  });
+
+  it('loads the snapshots when the camera arrives, when opened on the snapshot tab', async () => {
+    const { wrapper } = await open('2');
+    expect(callsOf('getSnapList')).toHaveLength(0);
+    lastCall('getCameraDetail')!.answer({ code: 1, data: CAMERA });
+    await flushPromises();
+    expect(callsOf('getSnapList')).toHaveLength(1);
+    lastCall('getSnapList')!.answer({
+      code: 1,
+      data: { rows: [{ id: 1, thumb: 's.png', createtime: '2026-05-06 10:11:12' }] },
+    });
+    await flushPromises();
+    expect(wrapper.find('.snap__time').text()).toBe('10:11:12');
+    expect(players).toHaveLength(0);
+    wrapper.unmount();
+  });
+
+  it('shows the refusal and goes back when the camera is not available', async () => {
+    const { wrapper } = await open('0');
+    lastCall('getCameraDetail')!.answer({ code: 0, msg: '摄像头不存在' });
+    await flushPromises();
+    expect(helpers.errorToShow).toHaveBeenCalledWith('摄像头不存在', helpers.returnBack);
+    expect(players).toHaveLength(0);
+    wrapper.unmount();
+  });
+
+  it('locks portrait at every show and stops the player on the system back', async () => {
+    const { wrapper, instance } = await open('0');
+    lastCall('getCameraDetail')!.answer({ code: 1, data: CAMERA });
+    await flushPromises();
+    for (const hook of instance.hooks.show) hook();
+    await flushPromises();
+    expect(locks).toEqual(['unlock', 'portrait-primary']);
+    const kept = instance.hooks.backPress.map((hook) => hook({ from: 'backbutton' }));
+    expect(kept).toEqual([false]);
+    expect(players[0].stop).toHaveBeenCalledTimes(2);
+    wrapper.unmount();
+  });
+});

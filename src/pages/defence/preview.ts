@@ -1,0 +1,14 @@
+// Enlarging the pictures of a list, starting at the tapped row.
+import { showImagePreview } from 'vant';
+import 'vant/es/image-preview/style';
+import { staticUrl } from '@/common/staticUrl';
+import { fileUrl } from '@/service';
+import { PLACEHOLDER } from './camera';
+
+export function pictureUrl(path: unknown): string {
+  return typeof path === 'string' && path ? fileUrl(path) : staticUrl(PLACEHOLDER);
+}
+
+export function previewPictures(paths: unknown[], start: number): void {
+  showImagePreview({ images: paths.map(pictureUrl), startPosition: start, closeable: true });
+}

@@ -1,0 +1,119 @@
+// The camera console: one camera, three tabs over a swiper, and the player the live or playback tab
+// started last. A tab title tapped changes the page exactly as a swipe does, so no hidden player
+// keeps running.
+import { computed, nextTick, reactive, shallowRef } from 'vue';
+import { errorToShow, getTimeRange, returnBack } from '@/common/pageHelpers';
+import { cameraPlayer, type CameraStreamPlayer } from '@/platform/cameraPlayer';
+import { screenControl } from '@/platform/screen';
+import { api } from '@/service';
+import { usePagedList } from '@/service/paging';
+import type { CameraRecord, SnapshotRecord } from './camera';
+import { previewPictures } from './preview';
+
+export const TAB_LIST = [
+  { id: 'tab01', title: '预览', number: 0 },
+  { id: 'tab02', title: '回放', number: 1 },
+  { id: 'tab03', title: '相册', number: 2 },
+] as const;
+
+export function useConsole(options: { loadLiveAlerts: () => void }) {
+  const state = reactive({ current: 0, camera_id: 0, camera: {} as CameraRecord | Record<string, never> });
+  const player = shallowRef<CameraStreamPlayer | null>(null);
+  const ready = computed(() => Object.keys(state.camera).length > 0);
+  const camera = () => state.camera as CameraRecord;
+
+  const snaps = usePagedList<SnapshotRecord>({
+    fetch: api.getSnapList,
+    query: {
+      search: undefined,
+      filter: undefined,
+      camera_id: 0,
+      offset: 0,
+      limit: 48,
+      sort: 'createtime',
+      order: 'desc',
+      op: 13,
+      statime: getTimeRange('today', 'statime', false),
+      endtime: getTimeRange('today', 'endtime', false),
+    },
+  });
+
+  /** The first page of the day's snapshots; a repeated load replaces the rows. */
+  function loadSnaps(): void {
+    snaps.listQuery.camera_id = camera().camera_id;
+    snaps.refresh();
+  }
+
+  function pickSnapDay(day: string): void {
+    snaps.listQuery.statime = getTimeRange(day, 'statime', false);
+    snaps.listQuery.endtime = getTimeRange(day, 'endtime', false);
+    loadSnaps();
+  }
+
+  function start(query: Record<string, string>): void {
+    const tab = parseInt(query.tab ?? '', 10);
+    state.current = tab >= 0 && tab <= 2 ? tab : 0;
+    state.camera_id = parseInt(query.camera_id ?? '', 10);
+    // hls.js comes with the console, while its camera is still on the way
+    void cameraPlayer()
+      .prepare()
+      .catch(() => undefined);
+    api.getCameraDetail({ protocol: 'rtsp', camera_id: state.camera_id }, (res) => {
+      if (Number(res.code) !== 1 || !res.data || typeof res.data !== 'object') {
+        errorToShow(res.msg, returnBack);
+        return;
+      }
+      state.camera = res.data as CameraRecord;
+      if (state.current === 2) loadSnaps();
+    });
+  }
+
+  function stopPlayer(): void {
+    void player.value?.stop();
+  }
+
+  /** A swipe or a tab title: the page changes, the player stops, the new page loads its list. */
+  function changePage(page: number): void {
+    if (page === state.current) return;
+    state.current = page;
+    stopPlayer();
+    void nextTick(() => {
+      if (!ready.value) return;
+      if (page === 0) options.loadLiveAlerts();
+      else if (page === 2) loadSnaps();
+    });
+  }
+
+  function reportPlayer(started: CameraStreamPlayer): void {
+    player.value = started;
+  }
+
+  /** Every show: portrait, also when coming back from the full-screen view. */
+  function lockPortrait(): void {
+    const s = screenControl();
+    void s.unlockOrientation().then(() => s.lockOrientation('portrait-primary'));
+  }
+
+  function enlargeSnap(index: number): void {
+    previewPictures(
+      snaps.state.list.map((s) => s.thumb),
+      index,
+    );
+  }
+
+  return {
+    state,
+    player,
+    ready,
+    camera,
+    snaps,
+    start,
+    changePage,
+    stopPlayer,
+    reportPlayer,
+    lockPortrait,
+    loadSnaps,
+    pickSnapDay,
+    enlargeSnap,
+  };
+}

@@ -1,0 +1,187 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  ERROR_CODES,
+  hlsErrorCode,
+  isHls,
+  playableScheme,
+  WebCameraPlayer,
+  type PlayerStatusEvent,
+} from './cameraPlayer';
+import { setPlatform } from './registry';
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+describe('what the browser player can play', () => {
+  it.each([
+    ['rtsp://10.0.0.8:554/Streaming/Channels/101', false, false],
+    ['http://cam/live/5/index.m3u8?token=t', true, true],
+    ['https://cam/rec.m3u8', true, true],
+    ['https://cam/clip.mp4', true, false],
+    ['blob:http://app/1234', true, false],
+    ['', false, false],
+  ])('%s', (url, playable, hls) => {
+    expect(playableScheme(url)).toBe(playable);
+    expect(isHls(url)).toBe(hls);
+  });
+
+  it.each([
+    [{ type: 'networkError', details: 'manifestLoadError', response: { code: 404, text: '' } }, 'HTTP_404'],
+    [{ type: 'networkError', details: 'fragLoadError', response: { code: 503, text: '' } }, 'HTTP_503'],
+    [{ type: 'networkError', details: 'manifestLoadTimeOut', response: undefined }, ERROR_CODES.network],
+    [
+      { type: 'mediaError', details: 'bufferStalledError', response: undefined },
+      'MEDIA_ERROR_bufferStalledError',
+    ],
+  ])('names a fatal hls.js error by its cause: %j', (data, code) => {
+    expect(hlsErrorCode(data as never)).toBe(code);
+  });
+});
+
+describe('the browser player', () => {
+  let host: HTMLElement;
+  let player: WebCameraPlayer;
+  let events: PlayerStatusEvent[];
+  let intercom: PlayerStatusEvent[];
+  beforeEach(() => {
+    host = document.createElement('div');
+    document.body.appendChild(host);
+    player = new WebCameraPlayer(host);
+    events = [];
+    intercom = [];
+    player.onPlayStatus((e) => events.push(e));
+    player.onIntercomStatus((e) => intercom.push(e));
+  });
+  afterEach(() => {
+    player.destroy();
+    host.remove();
+    vi.unstubAllGlobals();
+  });
+
+  it('raises a failure status with a code for an address the browser cannot play', async () => {
+    const result = await player.startRealPlay('rtsp://10.0.0.8/live');
+    expect(result.value).toBe(false);
+    await flush();
+    expect(events).toEqual([{ playStatus: 'FAILED', errorCode: ERROR_CODES.protocol }]);
+  });
+
+  it('says nothing about a start that a stop has already ended', async () => {
+    void player.startRealPlay('rtsp://10.0.0.8/live');
+    await player.stop();
+    await flush();
+    expect(events).toEqual([]);
+  });
+
+  it('draws its video inside the host, muted until the sound is turned on, and removes it when destroyed', async () => {
+    const video = host.querySelector('video')!;
+    expect(video.muted).toBe(true);
+    await player.setSound(true);
+    expect(video.muted).toBe(false);
+    player.destroy();
+    expect(host.querySelector('video')).toBeNull();
+  });
+
+  it('has nothing to save when it was not recording, nor a picture before the first frame', async () => {
+    expect((await player.stopRecord()).value).toBe(false);
+    expect((await player.capturePicture('/documents/CameraPlayer', '1.png')).value).toBe(false);
+  });
+
+  it('refuses to talk without a talk address', async () => {
+    expect((await player.startVoiceTalk('')).value).toBe(false);
+    expect(intercom).toEqual([{ playStatus: 'FAILED', errorCode: 'NO_TALK_ADDRESS' }]);
+  });
+
+  it('talks once both the microphone and the socket are open, streams the audio, and stop closes both', async () => {
+    const track = { stop: vi.fn() };
+    const stream = { getTracks: () => [track] };
+    vi.stubGlobal('navigator', { ...navigator, mediaDevices: { getUserMedia: vi.fn(async () => stream) } });
+    const sockets: FakeSocket[] = [];
+    class FakeSocket extends EventTarget {
+      static OPEN = 1;
+      readyState = 0;
+      binaryType = 'blob';
+      sent: unknown[] = [];
+      constructor(readonly url: string) {
+        super();
+        sockets.push(this);
+        setTimeout(() => {
+          this.readyState = 1;
+          this.dispatchEvent(new Event('open'));
+        }, 5);
+      }
+      send(data: unknown) {
+        this.sent.push(data);
+      }
+      close = vi.fn(() => {
+        this.readyState = 3;
+      });
+    }
+    class FakeRecorder {
+      static isTypeSupported = (t: string) => t === 'audio/webm;codecs=opus';
+      state = 'inactive';
+      ondataavailable: ((e: { data: Blob }) => void) | null = null;
+      constructor(readonly source: unknown) {}
+      start() {
+        this.state = 'recording';
+        this.ondataavailable?.({ data: new Blob([new Uint8Array(320)]) });
+      }
+      stop = vi.fn(() => {
+        this.state = 'inactive';
+      });
+    }
+    vi.stubGlobal('WebSocket', FakeSocket);
+    vi.stubGlobal('MediaRecorder', FakeRecorder);
+
+    const started = await player.startVoiceTalk('ws://cam/talk/5?token=t');
+    expect(started.value).toBe(true);
+    expect(sockets[0].url).toBe('ws://cam/talk/5?token=t');
+    expect(sockets[0].sent).toHaveLength(1);
+    expect(intercom).toEqual([{ playStatus: 'SUCCESS', errorCode: '' }]);
+
+    expect((await player.stopVoiceTalk('')).value).toBe(true);
+    expect(track.stop).toHaveBeenCalled();
+    expect(sockets[0].close).toHaveBeenCalled();
+    // a closed socket after a stop is no failure
+    sockets[0].dispatchEvent(new Event('close'));
+    expect(intercom).toHaveLength(1);
+  });
+
+  it('tells when the microphone is refused', async () => {
+    vi.stubGlobal('navigator', {
+      ...navigator,
+      mediaDevices: { getUserMedia: vi.fn(async () => Promise.reject(new Error('denied'))) },
+    });
+    expect((await player.startVoiceTalk('ws://cam/talk/5')).value).toBe(false);
+    expect(intercom).toEqual([{ playStatus: 'FAILED', errorCode: 'MICROPHONE_DENIED' }]);
+  });
+});
+
+describe('saving to the album', () => {
+  it('downloads a file by its name, and refuses one that is not there', async () => {
+    const { album, downloadName } = await import('./album');
+    expect(downloadName('file:///documents/CameraPlayer/1700000000.mp4', 'video/mp4')).toBe('1700000000.mp4');
+    expect(downloadName('file:///documents/CameraPlayer/1700000000.mp4', 'video/webm;codecs=vp8')).toBe(
+      '1700000000.webm',
+    );
+    expect(downloadName('file:///documents/CameraPlayer/1700000000.png', 'image/png')).toBe('1700000000.png');
+    const files = new Map<string, Blob>([
+      ['/documents/CameraPlayer/1.png', new Blob([new Uint8Array(8)], { type: 'image/png' })],
+    ]);
+    setPlatform({
+      privateFiles: {
+        folder: async (n) => `/documents/${n}`,
+        write: async (p, b) => (files.set(p, b), `file://${p}`),
+        read: async (u) => files.get(u.replace('file://', '')) ?? null,
+      },
+    });
+    const clicked: string[] = [];
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (
+      this: HTMLAnchorElement,
+    ) {
+      clicked.push(this.download);
+    });
+    await album().save('file:///documents/CameraPlayer/1.png');
+    expect(clicked).toEqual(['1.png']);
+    await expect(album().save('file:///documents/CameraPlayer/2.mp4')).rejects.toThrow();
+    click.mockRestore();
+  });
+});

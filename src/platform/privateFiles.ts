@@ -1,0 +1,116 @@
+// The app's private documents folder: recordings and pictures are written here before they are saved
+// to the album. The browser keeps them in IndexedDB; the app shell in its Documents directory.
+import { capability } from './registry';
+
+export interface PrivateFilesCapability {
+  /** The absolute path of a folder inside the private documents folder (made when missing). */
+  folder(name: string): Promise<string>;
+  /** Writes a file at an absolute path (from `folder`); gives its file address "file://" + path. */
+  write(path: string, data: Blob): Promise<string>;
+  /** The file at a file address, or null when there is none. */
+  read(fileUrl: string): Promise<Blob | null>;
+}
+
+declare module './registry' {
+  interface PlatformCapabilities {
+    privateFiles: PrivateFilesCapability;
+  }
+}
+
+export const FILE_SCHEME = 'file://';
+
+export function pathOf(fileUrl: string): string {
+  return fileUrl.startsWith(FILE_SCHEME) ? fileUrl.slice(FILE_SCHEME.length) : fileUrl;
+}
+
+const DB_NAME = 'vantorel-files';
+const STORE = 'files';
+const WEB_ROOT = '/documents';
+
+function openDb(): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.open(DB_NAME, 1);
+    request.onupgradeneeded = () => request.result.createObjectStore(STORE);
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+function inStore<T>(mode: IDBTransactionMode, work: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
+  return openDb().then(
+    (db) =>
+      new Promise<T>((resolve, reject) => {
+        const tx = db.transaction(STORE, mode);
+        const request = work(tx.objectStore(STORE));
+        tx.oncomplete = () => {
+          db.close();
+          resolve(request.result);
+        };
+        tx.onerror = tx.onabort = () => {
+          db.close();
+          reject(tx.error ?? request.error);
+        };
+      }),
+  );
+}
+
+function webFiles(): PrivateFilesCapability {
+  return {
+    async folder(name) {
+      return `${WEB_ROOT}/${name}`;
+    },
+    async write(path, data) {
+      await inStore('readwrite', (store) => store.put(data, path));
+      return FILE_SCHEME + path;
+    },
+    async read(fileUrl) {
+      const found = await inStore<unknown>('readonly', (store) => store.get(pathOf(fileUrl)));
+      return found instanceof Blob ? found : null;
+    },
+  };
+}
+
+function blobToBase64(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result).replace(/^data:[^,]*,/, ''));
+    reader.onerror = () => reject(reader.error);
+    reader.readAsDataURL(blob);
+  });
+}
+
+function nativeFiles(): PrivateFilesCapability {
+  const plugin = () => import('@capacitor/filesystem');
+  return {
+    async folder(name) {
+      const { Directory, Filesystem } = await plugin();
+      await Filesystem.mkdir({ path: name, directory: Directory.Documents, recursive: true }).catch(
+        () => undefined,
+      );
+      const { uri } = await Filesystem.getUri({ path: name, directory: Directory.Documents });
+      return pathOf(uri);
+    },
+    async write(path, data) {
+      const { Filesystem } = await plugin();
+      const { uri } = await Filesystem.writeFile({
+        path: FILE_SCHEME + path,
+        data: await blobToBase64(data),
+        recursive: true,
+      });
+      return uri;
+    },
+    async read(fileUrl) {
+      try {
+        const { Filesystem } = await plugin();
+        const { data } = await Filesystem.readFile({ path: fileUrl });
+        return data instanceof Blob
+          ? data
+          : await (await fetch(`data:application/octet-stream;base64,${data}`)).blob();
+      } catch {
+        return null;
+      }
+    },
+  };
+}
+
+export const privateFiles = capability('privateFiles', webFiles, nativeFiles);
