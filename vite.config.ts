@@ -24,7 +24,10 @@ function vantIconFontAsFile(): Plugin {
       fs.mkdirSync(fontDir, { recursive: true });
       const file = path.join(fontDir, 'vant-icon.woff2');
       fs.writeFileSync(file, Buffer.from(match[1], 'base64'));
-      const relative = path.relative(path.dirname(id.split('?')[0]), file).split(path.sep).join('/');
+      const relative = path
+        .relative(path.dirname(id.split('?')[0]), file)
+        .split(path.sep)
+        .join('/');
       return code.replace(/src:url\(data:font\/woff2[^)]*\)[^;}]*/, `src:url(${relative}) format("woff2")`);
     },
   };
@@ -36,7 +39,11 @@ export default defineConfig({
   publicDir: false,
   resolve: { alias: { '@': src } },
   // Screens use the Composition API only; the Options API support of Vue is dropped from the build.
-  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
+  define: {
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   plugins: [vantIconFontAsFile(), vue(), Components({ dts: false, resolvers: [VantResolver()] })],
   build: {
     outDir: fileURLToPath(new URL('./dist', import.meta.url)),

@@ -26,7 +26,10 @@ async function buttonTime(browser: Browser, url: string): Promise<number> {
   return ms;
 }
 
-export async function benchSignInLoad(browser: Browser, urls: { app: string; minimal: string; blank: string }) {
+export async function benchSignInLoad(
+  browser: Browser,
+  urls: { app: string; minimal: string; blank: string },
+) {
   // What the sign-in screen loads before it can be used.
   const context = await browser.newContext(PHONE);
   const page = await context.newPage();
@@ -77,7 +80,13 @@ async function counters(page: Page, cdp: Awaited<ReturnType<BrowserContext['newC
 }
 
 /** Heap after a second set of open/close cycles against the first; DOM counts back to the start. */
-export async function benchPageLeak(browser: Browser, appUrl: string, token: string, route: string, leak: boolean) {
+export async function benchPageLeak(
+  browser: Browser,
+  appUrl: string,
+  token: string,
+  route: string,
+  leak: boolean,
+) {
   const context = await browser.newContext(PHONE);
   await context.addInitScript(`
     localStorage.setItem('vantorel:adminToken', ${JSON.stringify(JSON.stringify(token))});
@@ -88,7 +97,9 @@ export async function benchPageLeak(browser: Browser, appUrl: string, token: str
   await page.goto(appUrl);
   await page.waitForFunction('"__bench" in window');
   const cycles = (n: number) =>
-    page.evaluate(`(async () => { for (let i = 0; i < ${n}; i++) await window.__bench.cycle(${JSON.stringify(route)}); })()`);
+    page.evaluate(
+      `(async () => { for (let i = 0; i < ${n}; i++) await window.__bench.cycle(${JSON.stringify(route)}); })()`,
+    );
   await cycles(10);
   const start = await counters(page, cdp);
   await page.evaluate(`window.__bench.setLeak(${leak})`);

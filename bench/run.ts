@@ -36,7 +36,11 @@ const wanted = (name: string) => only.length === 0 || only.includes(name);
 
 buildAll();
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantorel-bench-'));
-const { app } = await buildApp({ clientDir: APP_DIST, logger: false, settings: { dataDir, demoPassword: DEMO_PASSWORD, loginRateLimit: 100000 } });
+const { app } = await buildApp({
+  clientDir: APP_DIST,
+  logger: false,
+  settings: { dataDir, demoPassword: DEMO_PASSWORD, loginRateLimit: 100000 },
+});
 await app.listen({ port: 0, host: '127.0.0.1' });
 const appUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`;
 const pages = await staticServer({ '/minimal/': MINIMAL_DIST, '/pages/': path.join(BENCH_DIR, 'pages') });
@@ -55,7 +59,11 @@ const browser = await launchBrowser();
 try {
   if (wanted('signin')) {
     await section('Sign-in screen (phone emulation, 4x CPU throttling, 10 alternating rounds, medians)', () =>
-      benchSignInLoad(browser, { app: appUrl, minimal: `${pages.url}/minimal/`, blank: `${pages.url}/pages/blank.html` }),
+      benchSignInLoad(browser, {
+        app: appUrl,
+        minimal: `${pages.url}/minimal/`,
+        blank: `${pages.url}/pages/blank.html`,
+      }),
     );
   }
   if (wanted('leak')) {
@@ -63,7 +71,8 @@ try {
       const t = await token('worker');
       const clean = await benchPageLeak(browser, appUrl, t, LEAK_ROUTE, false);
       const leaky = await benchPageLeak(browser, appUrl, t, LEAK_ROUTE, true);
-      const same = (r: typeof clean) => r.second.nodes === r.start.nodes && r.second.listeners === r.start.listeners;
+      const same = (r: typeof clean) =>
+        r.second.nodes === r.start.nodes && r.second.listeners === r.start.listeners;
       return {
         'heap growth, second set vs first (%)': round(clean.growth * 100),
         'heap after first / second set (KB)': `${round(clean.first.heap / 1024, 0)} / ${round(clean.second.heap / 1024, 0)}`,
@@ -85,9 +94,13 @@ try {
     ['load', './load.ts', 'benchLoad'],
   ] as const) {
     if (!wanted(name) || !fs.existsSync(path.join(BENCH_DIR, file))) continue;
-    const module = (await import(file)) as Record<string, (ctx: { appUrl: string; dataDir: string }) => Promise<Figures>>;
-    await section(name === 'live' ? 'Live start (console against the stream stand-in)' : 'Service under load', () =>
-      module[fn]({ appUrl, dataDir }),
+    const module = (await import(file)) as Record<
+      string,
+      (ctx: { appUrl: string; dataDir: string }) => Promise<Figures>
+    >;
+    await section(
+      name === 'live' ? 'Live start (console against the stream stand-in)' : 'Service under load',
+      () => module[fn]({ appUrl, dataDir }),
     );
   }
 } finally {

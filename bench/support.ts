@@ -33,14 +33,17 @@ const TYPES: Record<string, string> = {
 };
 
 /** Serves folders under fixed prefixes ("/minimal/" → bench/dist/minimal). */
-export async function staticServer(mounts: Record<string, string>): Promise<{ url: string; close(): Promise<void> }> {
+export async function staticServer(
+  mounts: Record<string, string>,
+): Promise<{ url: string; close(): Promise<void> }> {
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     for (const [prefix, dir] of Object.entries(mounts)) {
       if (!url.pathname.startsWith(prefix)) continue;
       const rel = decodeURIComponent(url.pathname.slice(prefix.length)) || 'index.html';
       const file = path.resolve(dir, rel);
-      if (!file.startsWith(path.resolve(dir)) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) break;
+      if (!file.startsWith(path.resolve(dir)) || !fs.existsSync(file) || fs.statSync(file).isDirectory())
+        break;
       res.writeHead(200, {
         'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream',
         'Access-Control-Allow-Origin': '*',

@@ -6,7 +6,11 @@ export default defineConfig({
   base: './',
   publicDir: false,
   // Screens use the Composition API only; the Options API support of Vue is dropped from the build.
-  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
+  define: {
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   build: {
     outDir: fileURLToPath(new URL('./dist/minimal', import.meta.url)),
     emptyOutDir: true,

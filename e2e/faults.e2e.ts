@@ -23,7 +23,9 @@ async function expectFormKept(page: Page) {
   await expect(page.getByPlaceholder('密码')).toHaveValue('typed-password');
 }
 
-test('the service stopped: "网络开小差了", the indicator hidden in the end, the form kept', async ({ page }, testInfo) => {
+test('the service stopped: "网络开小差了", the indicator hidden in the end, the form kept', async ({
+  page,
+}, testInfo) => {
   await fillSignIn(page);
   await service.process.kill('SIGKILL');
   await page.getByRole('button', { name: '登录' }).click();
@@ -41,7 +43,11 @@ for (const [status, message] of [
   test(`an HTML error page with status ${status} reads "${message}"`, async ({ page }, testInfo) => {
     await fillSignIn(page);
     await page.route('**/api/admin/login', (route) =>
-      route.fulfill({ status, contentType: 'text/html', body: `<html><body><h1>${status}</h1></body></html>` }),
+      route.fulfill({
+        status,
+        contentType: 'text/html',
+        body: `<html><body><h1>${status}</h1></body></html>`,
+      }),
     );
     await page.getByRole('button', { name: '登录' }).click();
     await expect(page.getByText(message)).toBeVisible();
@@ -54,7 +60,9 @@ for (const [status, message] of [
 
 test('a 404 names the address it asked', async ({ page }) => {
   await fillSignIn(page);
-  await page.route('**/api/admin/login', (route) => route.fulfill({ status: 404, contentType: 'text/html', body: 'nope' }));
+  await page.route('**/api/admin/login', (route) =>
+    route.fulfill({ status: 404, contentType: 'text/html', body: 'nope' }),
+  );
   await page.getByRole('button', { name: '登录' }).click();
   await expect(page.getByText(`请求地址出错: ${service.url}api/admin/login`)).toBeVisible();
 });

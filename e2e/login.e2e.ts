@@ -11,7 +11,9 @@ test.afterAll(() => service.stop());
 const home = '.page[data-route="pages/index/index"]';
 const loginScreen = '.page[data-route="pages/login/login/index1"]';
 
-test('sign-in: checks, wrong password, captcha after three failures, home tab', async ({ page }, testInfo) => {
+test('sign-in: checks, wrong password, captcha after three failures, home tab', async ({
+  page,
+}, testInfo) => {
   await page.goto(service.url);
   await expect(page.getByText('施工现场Vantorel')).toBeVisible();
   await snap(page, testInfo, '01-sign-in');
@@ -62,9 +64,14 @@ test('the agreement opens without changing the tick', async ({ page }, testInfo)
   await expect(page.locator('.login__tick')).toHaveAttribute('src', /unselected/);
 });
 
-test('a token made invalid on the service brings the expired sign-in and the sign-in screen', async ({ page, request }, testInfo) => {
+test('a token made invalid on the service brings the expired sign-in and the sign-in screen', async ({
+  page,
+  request,
+}, testInfo) => {
   await signIn(page, service.url, 'admin');
-  const token = await page.evaluate(() => JSON.parse(localStorage.getItem('vantorel:adminToken') ?? '""') as string);
+  const token = await page.evaluate(
+    () => JSON.parse(localStorage.getItem('vantorel:adminToken') ?? '""') as string,
+  );
   expect(token).toMatch(/^[0-9a-f]{48}$/);
   await request.post(service.url + 'api/admin/logout', { form: { token } });
   // the work-order tab's first requests now meet the expired sign-in

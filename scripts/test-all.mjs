@@ -26,14 +26,16 @@ let failed = 0;
 
 function countVitest(file, suite) {
   const report = readJson(file);
-  if (!report) return (failed += 1), console.log(`${suite}: no report`);
+  if (!report) return ((failed += 1), console.log(`${suite}: no report`));
   passed += report.numPassedTests ?? 0;
-  failed += (report.numFailedTests ?? 0) + (report.numTotalTestSuites && report.success === false && !report.numFailedTests ? 1 : 0);
+  failed +=
+    (report.numFailedTests ?? 0) +
+    (report.numTotalTestSuites && report.success === false && !report.numFailedTests ? 1 : 0);
 }
 
 function countPlaywright(file) {
   const report = readJson(file);
-  if (!report) return (failed += 1), console.log('e2e: no report');
+  if (!report) return ((failed += 1), console.log('e2e: no report'));
   const stats = report.stats ?? {};
   passed += (stats.expected ?? 0) + (stats.flaky ?? 0);
   failed += (stats.unexpected ?? 0) + (report.errors?.length ?? 0);
@@ -43,17 +45,35 @@ const vitestReport = '.vitest-results.json';
 const pgUrl = process.env.TEST_DATABASE_URL;
 
 fs.rmSync(vitestReport, { force: true });
-run('unit and service tests', 'npx', ['vitest', 'run', '--reporter=default', `--reporter=json`, `--outputFile.json=${vitestReport}`], {
-  TEST_DATABASE_URL: '',
-});
+run(
+  'unit and service tests',
+  'npx',
+  ['vitest', 'run', '--reporter=default', `--reporter=json`, `--outputFile.json=${vitestReport}`],
+  {
+    TEST_DATABASE_URL: '',
+  },
+);
 countVitest(vitestReport, 'vitest');
 
 if (pgUrl) {
   const pgReport = '.vitest-results-pg.json';
   fs.rmSync(pgReport, { force: true });
-  run('service tests on PostgreSQL', 'npx', ['vitest', 'run', '--project', 'server', '--reporter=default', '--reporter=json', `--outputFile.json=${pgReport}`], {
-    TEST_DATABASE_URL: pgUrl,
-  });
+  run(
+    'service tests on PostgreSQL',
+    'npx',
+    [
+      'vitest',
+      'run',
+      '--project',
+      'server',
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${pgReport}`,
+    ],
+    {
+      TEST_DATABASE_URL: pgUrl,
+    },
+  );
   countVitest(pgReport, 'vitest (PostgreSQL)');
 }
 

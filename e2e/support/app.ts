@@ -19,7 +19,12 @@ export function topPage(page: Page) {
   return page.locator('.page:visible').last();
 }
 
-export async function signIn(page: Page, baseUrl: string, account: string, password = DEMO_PASSWORD): Promise<void> {
+export async function signIn(
+  page: Page,
+  baseUrl: string,
+  account: string,
+  password = DEMO_PASSWORD,
+): Promise<void> {
   await page.goto(baseUrl);
   await page.getByPlaceholder('账号').fill(account);
   await page.getByPlaceholder('密码').fill(password);

@@ -52,7 +52,10 @@ export interface BuiltApp {
 
 /** Query-string tokens never reach the logs. */
 export function redactUrl(url: string): string {
-  return url.replace(/([?&](?:token|access_token|client_secret|secret|key|password|captcha)=)[^&#]*/gi, '$1[redacted]');
+  return url.replace(
+    /([?&](?:token|access_token|client_secret|secret|key|password|captcha)=)[^&#]*/gi,
+    '$1[redacted]',
+  );
 }
 
 function loggerOptions(options: BuildOptions, level: string): FastifyServerOptions['logger'] {
@@ -61,7 +64,11 @@ function loggerOptions(options: BuildOptions, level: string): FastifyServerOptio
     level,
     ...(options.logStream ? { stream: options.logStream } : {}),
     serializers: {
-      req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: redactUrl(req.url), ip: req.ip }),
+      req: (req: { method: string; url: string; ip?: string }) => ({
+        method: req.method,
+        url: redactUrl(req.url),
+        ip: req.ip,
+      }),
     },
   };
 }
@@ -72,7 +79,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
     options.database ??
     openDatabase({ databaseUrl: settings.databaseUrl, file: path.join(settings.dataDir, 'vantorel.sqlite') });
   await migrate(database.db as never, database.dialect, database.schema);
-  if (options.seed !== false) await seedIfEmpty(database.db, { demoPassword: settings.demoPassword, dataDir: settings.dataDir });
+  if (options.seed !== false)
+    await seedIfEmpty(database.db, { demoPassword: settings.demoPassword, dataDir: settings.dataDir });
 
   const app = Fastify({
     logger: loggerOptions(options, settings.logLevel),
@@ -113,9 +121,17 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
   });
 
   app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
-    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    const status =
+      error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) request.log.error({ err: error }, 'request failed');
-    const msg = status === 413 ? '提交的内容过大' : status === 429 ? '请求过于频繁，请稍后再试' : status === 500 ? '服务器内部错误' : '请求参数错误';
+    const msg =
+      status === 413
+        ? '提交的内容过大'
+        : status === 429
+          ? '请求过于频繁，请稍后再试'
+          : status === 500
+            ? '服务器内部错误'
+            : '请求参数错误';
     return reply.code(status).send(fail(msg));
   });
   app.setNotFoundHandler((request, reply) =>
@@ -145,7 +161,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
       prefix: '/',
       wildcard: true,
       setHeaders(res, file) {
-        res.setHeader('Cache-Control', file.endsWith('index.html') ? 'no-cache' : 'public, max-age=31536000, immutable');
+        res.setHeader(
+          'Cache-Control',
+          file.endsWith('index.html') ? 'no-cache' : 'public, max-age=31536000, immutable',
+        );
       },
     });
   }

@@ -22,7 +22,9 @@ const { app, database } = await buildApp({ clientDir });
 const address = `http://${settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host}:${settings.port}/`;
 await app.listen({ port: settings.port, host: settings.host });
 
-const accounts = (await database.db.selectFrom('admin').select('username').orderBy('id').execute()).map((r) => r.username);
+const accounts = (await database.db.selectFrom('admin').select('username').orderBy('id').execute()).map(
+  (r) => r.username,
+);
 console.log('');
 console.log(`Vantorel is running at ${address}`);
 console.log(`Demo accounts: ${accounts.join(', ')}`);

@@ -10,7 +10,12 @@ export function pageReadyOnce(): void {
     () => mounted[0]?.component.value,
     (component) => {
       if (!component) return;
-      requestAnimationFrame(() => void system().hideLaunchScreen().catch(() => undefined));
+      requestAnimationFrame(
+        () =>
+          void system()
+            .hideLaunchScreen()
+            .catch(() => undefined),
+      );
       // Once the first screen is up, fetch what failure messages need while the network works.
       setTimeout(() => {
         preloadToast();

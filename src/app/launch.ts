@@ -21,13 +21,22 @@ export async function registerPushListeners(platform: string): Promise<void> {
   });
   push().onReceived((message) => {
     const notice = localNoticeFor(platform, message);
-    if (notice) void push().showLocalNotification(notice).catch(() => undefined);
+    if (notice)
+      void push()
+        .showLocalNotification(notice)
+        .catch(() => undefined);
   });
 }
 
 export function closeLaunchScreenWhenForeground(): void {
   system().onForeground(() =>
-    setTimeout(() => void system().hideLaunchScreen().catch(() => undefined), LAUNCH_SCREEN_CLOSE_MS),
+    setTimeout(
+      () =>
+        void system()
+          .hideLaunchScreen()
+          .catch(() => undefined),
+      LAUNCH_SCREEN_CLOSE_MS,
+    ),
   );
 }
 

@@ -81,7 +81,13 @@ export const pageTable: readonly RouteRecord[] = [
   route('pages/manual/create', '添加点位', nativeRendered),
   route('pages/manual/record', 'XXX点位记录', {
     bounce: false,
-    titleButton: { kind: 'glyph', text: '\ue605', fontSrc: '/static/icon.ttf', fontSize: '25px', color: '#FFFFFF' },
+    titleButton: {
+      kind: 'glyph',
+      text: '\ue605',
+      fontSrc: '/static/icon.ttf',
+      fontSize: '25px',
+      color: '#FFFFFF',
+    },
   }),
   route('pages/manual/detail', '查看点位'),
   route('pages/manual/increase', '添加点位记录', nativeRendered),
@@ -141,9 +147,29 @@ export const tabBar = {
   height: 50,
   items: [
     { text: '首页', route: 'pages/index/index', icon: 'static/index.png', selectedIcon: 'static/index1.png' },
-    { text: '智能盯防', route: 'pages/defence/index', icon: 'static/monitor.png', selectedIcon: 'static/monitor1.png' },
-    { text: '人工盯防', route: 'pages/manual/index', icon: 'static/manpower.png', selectedIcon: 'static/manpower1.png' },
-    { text: '工单', route: 'pages/ticket/index', icon: 'static/gongdan1.png', selectedIcon: 'static/gongdan.png' },
-    { text: '我的', route: 'pages/member/index/index', icon: 'static/my.png', selectedIcon: 'static/my1.png' },
+    {
+      text: '智能盯防',
+      route: 'pages/defence/index',
+      icon: 'static/monitor.png',
+      selectedIcon: 'static/monitor1.png',
+    },
+    {
+      text: '人工盯防',
+      route: 'pages/manual/index',
+      icon: 'static/manpower.png',
+      selectedIcon: 'static/manpower1.png',
+    },
+    {
+      text: '工单',
+      route: 'pages/ticket/index',
+      icon: 'static/gongdan1.png',
+      selectedIcon: 'static/gongdan.png',
+    },
+    {
+      text: '我的',
+      route: 'pages/member/index/index',
+      icon: 'static/my.png',
+      selectedIcon: 'static/my1.png',
+    },
   ] satisfies TabItem[],
 };

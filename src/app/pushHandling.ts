@@ -38,7 +38,8 @@ export function localNoticeFor(platform: string, message: PushMessage): LocalNot
     }
     return null;
   }
-  if (payload) return { title: text(payload.title), content: text(payload.content), payload: JSON.stringify(payload) };
+  if (payload)
+    return { title: text(payload.title), content: text(payload.content), payload: JSON.stringify(payload) };
   // An Android message without a payload shows its own title and content when it has them.
   if (message.title || message.content) {
     const own = { title: text(message.title), content: text(message.content) };

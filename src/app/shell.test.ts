@@ -46,11 +46,20 @@ describe('push messages', () => {
     let received: ((m: PushMessage) => void) | undefined;
     const showLocalNotification = vi.fn(async () => undefined);
     setPlatform({
-      push: { clientId: async () => '', onTapped: () => undefined, onReceived: (l) => (received = l), showLocalNotification },
+      push: {
+        clientId: async () => '',
+        onTapped: () => undefined,
+        onReceived: (l) => (received = l),
+        showLocalNotification,
+      },
     });
     await registerPushListeners('android');
     received?.({ payload: { title: 'T', content: 'C' } });
-    expect(showLocalNotification).toHaveBeenCalledWith({ title: 'T', content: 'C', payload: '{"title":"T","content":"C"}' });
+    expect(showLocalNotification).toHaveBeenCalledWith({
+      title: 'T',
+      content: 'C',
+      payload: '{"title":"T","content":"C"}',
+    });
   });
 });
 
@@ -68,7 +77,10 @@ describe('position report', () => {
     const send = vi.fn();
     const reporter = createPositionReporter(send);
     expect(await reporter.report()).toBe(true);
-    expect(send).toHaveBeenCalledWith({ lat: 31.804092, lng: 117.232555, address: '合肥市蜀山区' }, expect.any(Function));
+    expect(send).toHaveBeenCalledWith(
+      { lat: 31.804092, lng: 117.232555, address: '合肥市蜀山区' },
+      expect.any(Function),
+    );
     fix = { latitude: 31.80405, longitude: 117.232555 }; // about 5 m
     expect(await reporter.report()).toBe(false);
     fix = { latitude: 31.8042, longitude: 117.232555 }; // about 12 m from the last report
@@ -88,7 +100,12 @@ describe('page table and tab bar', () => {
       'pages/ticket/index',
       'pages/member/index/index',
     ]);
-    expect(pageTable.filter((r) => r.tab).map((r) => r.path).sort()).toEqual(tabBar.items.map((i) => i.route).sort());
+    expect(
+      pageTable
+        .filter((r) => r.tab)
+        .map((r) => r.path)
+        .sort(),
+    ).toEqual(tabBar.items.map((i) => i.route).sort());
     expect(pageTable.filter((r) => r.root).map((r) => r.path)).toHaveLength(6);
   });
 

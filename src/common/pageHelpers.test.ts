@@ -66,9 +66,12 @@ describe('parseTime', () => {
 });
 
 describe('base64ToPath', () => {
-  it.each(['data:;base64,AAAA', 'data:image;base64,AAAA', 'plain text'])('refuses %s with "base64 error"', async (text) => {
-    await expect(base64ToPath(text)).rejects.toThrow('base64 error');
-  });
+  it.each(['data:;base64,AAAA', 'data:image;base64,AAAA', 'plain text'])(
+    'refuses %s with "base64 error"',
+    async (text) => {
+      await expect(base64ToPath(text)).rejects.toThrow('base64 error');
+    },
+  );
 });
 
 describe('noMultipleClicks', () => {

@@ -69,7 +69,13 @@ export function toDate(time: unknown): Date | null {
   }
   if (typeof time === 'string' && time.trim() !== '') {
     // "2026-12-23 08:00:00" is read as local time everywhere (Safari refuses the "-" form).
-    const date = new Date(time.trim().replace(/-/g, '/').replace('T', ' ').replace(/\.\d+$/, ''));
+    const date = new Date(
+      time
+        .trim()
+        .replace(/-/g, '/')
+        .replace('T', ' ')
+        .replace(/\.\d+$/, ''),
+    );
     return isNaN(date.getTime()) ? null : date;
   }
   return null;
@@ -130,7 +136,8 @@ export async function pathToBase64(path: string): Promise<string> {
   const bytes = new Uint8Array(await blob.arrayBuffer());
   const type = blob.type && blob.type !== 'application/octet-stream' ? blob.type : sniffImageType(bytes);
   let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
   return `data:${type};base64,${btoa(binary)}`;
 }
 

@@ -6,7 +6,11 @@ export function freeSlots(count: number, total: number): number {
 }
 
 /** The paths after one upload answer: its `data.url` appended on success, else unchanged. */
-export function afterUpload(paths: readonly string[], res: Envelope<{ url?: unknown } | null>, total: number) {
+export function afterUpload(
+  paths: readonly string[],
+  res: Envelope<{ url?: unknown } | null>,
+  total: number,
+) {
   const url = res.data && typeof res.data === 'object' ? res.data.url : undefined;
   if (res.code !== 1 || typeof url !== 'string' || url === '') return { paths: [...paths], error: res.msg };
   // A late answer never pushes the grid past its total.

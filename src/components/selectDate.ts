@@ -26,7 +26,9 @@ export function shownDay(text: string): string {
 export function rangePick(first: string, last: string, now = new Date()): RangePick {
   const before = first || parseTime(now, '{y}-{m}-{d}');
   const after = last || before;
-  return before <= after ? { tempBefore: before, tempAfter: after } : { tempBefore: after, tempAfter: before };
+  return before <= after
+    ? { tempBefore: before, tempAfter: after }
+    : { tempBefore: after, tempAfter: before };
 }
 
 export function toDayText(value: Date | null | undefined): string {

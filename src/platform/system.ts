@@ -64,7 +64,10 @@ function webSystem(): SystemCapability {
       document.getElementById('launch-screen')?.remove();
     },
     onForeground(listener) {
-      document.addEventListener('visibilitychange', () => document.visibilityState === 'visible' && listener());
+      document.addEventListener(
+        'visibilitychange',
+        () => document.visibilityState === 'visible' && listener(),
+      );
     },
     onBackButton: () => undefined,
     exitApp: () => history.back(),

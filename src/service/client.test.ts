@@ -4,7 +4,13 @@ import { navigateTo, reLaunch, currentPage } from '@/app/navigator';
 import { setPlatform } from '@/platform/registry';
 import * as toast from '@/common/toast';
 import { createServiceClient, encodeParams, httpErrorMessage, type Envelope } from './client';
-import { TransportError, type HttpRequest, type HttpResponse, type Transport, type UploadRequest } from './transport';
+import {
+  TransportError,
+  type HttpRequest,
+  type HttpResponse,
+  type Transport,
+  type UploadRequest,
+} from './transport';
 
 vi.mock('@/common/toast', async (importOriginal) => {
   const real = await importOriginal<typeof import('@/common/toast')>();
@@ -31,7 +37,11 @@ function fakeTransport(reply: (req: HttpRequest) => Reply | Promise<Reply>) {
     },
     async upload(req) {
       uploads.push(req);
-      return { status: 200, body: { code: 1, msg: 'ok', data: { url: `uploads/x/${uploads.length}.png` } }, url: req.url };
+      return {
+        status: 200,
+        body: { code: 1, msg: 'ok', data: { url: `uploads/x/${uploads.length}.png` } },
+        url: req.url,
+      };
     },
   };
   return { transport, sent, uploads };
@@ -72,7 +82,10 @@ describe('the token rule', () => {
     expect(sent[0].body).toBe('camera_id=3&token=tok1');
     expect(sent[1].body).not.toContain('token');
     expect(sent[2].url).not.toContain('token');
-    expect(sent[0].headers).toEqual({ Accept: 'application/json', 'Content-Type': 'application/x-www-form-urlencoded' });
+    expect(sent[0].headers).toEqual({
+      Accept: 'application/json',
+      'Content-Type': 'application/x-www-form-urlencoded',
+    });
   });
 
   it('treats a stored false as no token', () => {
@@ -192,7 +205,11 @@ describe('failed exchanges with a response', () => {
   });
 
   it('never hands an HTML error page to the callback as an envelope', async () => {
-    const { transport } = fakeTransport(() => ({ status: 502, body: undefined, url: 'http://svc/api/admin/login' }));
+    const { transport } = fakeTransport(() => ({
+      status: 502,
+      body: undefined,
+      url: 'http://svc/api/admin/login',
+    }));
     const api = createServiceClient(transport);
     const callback = vi.fn();
     api.login({ account: 'a', password: 'b' }, callback);
@@ -250,7 +267,9 @@ describe('uploads', () => {
   it('needs a token before the picker opens', () => {
     const pick = vi.fn(async () => picked(1));
     setPlatform({ imagePicker: { pick } });
-    expect(createServiceClient(fakeTransport(() => answer({})).transport).uploadImage(2, vi.fn())).toBe(false);
+    expect(createServiceClient(fakeTransport(() => answer({})).transport).uploadImage(2, vi.fn())).toBe(
+      false,
+    );
     expect(pick).not.toHaveBeenCalled();
   });
 });

@@ -133,10 +133,20 @@ export function createServiceClient(transport: Transport = fetchTransport) {
     deliver(callback, response.body);
   }
 
-  function postRequest(path: string, params: Params, callback: AnswerCallback, complete?: () => void): boolean {
+  function postRequest(
+    path: string,
+    params: Params,
+    callback: AnswerCallback,
+    complete?: () => void,
+  ): boolean {
     showLoading(typeof params.loading === 'string' && params.loading ? params.loading : '加载中');
     if (!attachToken(path, params)) return false;
-    const request = { method: 'POST' as const, url: address(path), headers: HEADERS, body: encodeParams(params) };
+    const request = {
+      method: 'POST' as const,
+      url: address(path),
+      headers: HEADERS,
+      body: encodeParams(params),
+    };
     transport
       .request(request)
       .then((response) => answer('POST', response, callback))
@@ -157,7 +167,11 @@ export function createServiceClient(transport: Transport = fetchTransport) {
     showLoading('加载中');
     if (!attachToken(path, params)) return false;
     const query = encodeParams(params);
-    const request = { method: 'GET' as const, url: address(path) + (query ? '?' + query : ''), headers: HEADERS };
+    const request = {
+      method: 'GET' as const,
+      url: address(path) + (query ? '?' + query : ''),
+      headers: HEADERS,
+    };
     transport
       .request(request)
       .then((response) => answer('GET', response, callback))
@@ -170,7 +184,11 @@ export function createServiceClient(transport: Transport = fetchTransport) {
     return true;
   }
 
-  async function uploadOne(file: { path: string; name: string; file: Blob }, token: string, callback: AnswerCallback) {
+  async function uploadOne(
+    file: { path: string; name: string; file: Blob },
+    token: string,
+    callback: AnswerCallback,
+  ) {
     try {
       const response = await transport.upload({
         url: address('common/upload'),
@@ -199,13 +217,12 @@ export function createServiceClient(transport: Transport = fetchTransport) {
   function uploadFiles(callback: AnswerCallback): boolean {
     const token = uploadToken();
     if (!token) return false;
-    void pickImages()
-      .then(async (picked) => {
-        if (picked.length === 0) return;
-        showLoading('上传中...');
-        await uploadOne(picked[0], token, callback);
-        setTimeout(hideLoading, GET_HIDE_MS);
-      });
+    void pickImages().then(async (picked) => {
+      if (picked.length === 0) return;
+      showLoading('上传中...');
+      await uploadOne(picked[0], token, callback);
+      setTimeout(hideLoading, GET_HIDE_MS);
+    });
     return true;
   }
 
@@ -213,18 +230,17 @@ export function createServiceClient(transport: Transport = fetchTransport) {
   function uploadImage(count: number, callback: AnswerCallback): boolean {
     const token = uploadToken();
     if (!token) return false;
-    void pickImages(count)
-      .then((picked) => {
-        if (picked.length === 0) return;
-        showLoading('上传中...');
-        let first = true;
-        for (const file of picked) {
-          void uploadOne(file, token, callback).then(() => {
-            if (first) setTimeout(hideLoading, GET_HIDE_MS);
-            first = false;
-          });
-        }
-      });
+    void pickImages(count).then((picked) => {
+      if (picked.length === 0) return;
+      showLoading('上传中...');
+      let first = true;
+      for (const file of picked) {
+        void uploadOne(file, token, callback).then(() => {
+          if (first) setTimeout(hideLoading, GET_HIDE_MS);
+          first = false;
+        });
+      }
+    });
     return true;
   }
 

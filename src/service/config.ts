@@ -7,7 +7,8 @@ function env(name: string, fallback: string): string {
 }
 
 function pageOrigin(): string {
-  if (typeof location === 'undefined' || !/^https?:$/.test(location.protocol)) return 'http://127.0.0.1:8080/';
+  if (typeof location === 'undefined' || !/^https?:$/.test(location.protocol))
+    return 'http://127.0.0.1:8080/';
   return location.origin + '/';
 }
 

@@ -6,5 +6,8 @@ import 'vant/es/button/style';
 
 createApp({
   // Element Timing times a block element that holds the text itself.
-  render: () => h(Button, { type: 'primary', block: true }, () => h('span', { elementtiming: 'login-button', style: 'display:block' }, '登录')),
+  render: () =>
+    h(Button, { type: 'primary', block: true }, () =>
+      h('span', { elementtiming: 'login-button', style: 'display:block' }, '登录'),
+    ),
 }).mount('#app');

@@ -356,7 +356,11 @@ describe('the chain of classification 2', () => {
     expect(await standing(id, 'reviewer16')).toMatchObject({ roleId: 16, choice: 1, status: 0 });
     // the parties named no date of their own: the appointment shown on the first party's entry stays
     const atSixteen = await standing(id, 'reviewer16');
-    expect(atSixteen.steps.filter((s) => s.role_id === 15).map((s) => s.check_date)).toEqual([daysAhead(6), '', '']);
+    expect(atSixteen.steps.filter((s) => s.role_id === 15).map((s) => s.check_date)).toEqual([
+      daysAhead(6),
+      '',
+      '',
+    ]);
 
     await single(id, 'reviewer16', 'reviewer8', { completed: true });
     expect(await standing(id, 'worker')).toMatchObject({ status: 2 });

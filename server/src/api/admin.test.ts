@@ -41,7 +41,10 @@ describe('sign-in', () => {
     expect((await login('worker', 'x3')).body.data).toBe(CAPTCHA_NEEDED);
     // the right password alone is not enough any more
     expect((await login('worker', TEST_PASSWORD)).body).toMatchObject({ code: 0, data: CAPTCHA_NEEDED });
-    expect((await login('worker', TEST_PASSWORD, 'ZZZZ')).body).toMatchObject({ code: 0, data: CAPTCHA_WRONG });
+    expect((await login('worker', TEST_PASSWORD, 'ZZZZ')).body).toMatchObject({
+      code: 0,
+      data: CAPTCHA_WRONG,
+    });
     const code = await captchaCode();
     expect((await login('worker', TEST_PASSWORD, code.toLowerCase())).body.code).toBe(1);
   });
@@ -72,7 +75,9 @@ describe('tokens', () => {
     expect((await t.get('/api/token/check', { token })).body.code).toBe(1);
     expect((await t.post('/api/admin/logout', { token })).body.code).toBe(1);
     expect((await t.get('/api/token/check', { token })).body.code).toBe(401);
-    expect((await t.get('/api/admin/bindPusher', { token, cid: '', thirdparty: 'getui' })).body).toMatchObject({
+    expect(
+      (await t.get('/api/admin/bindPusher', { token, cid: '', thirdparty: 'getui' })).body,
+    ).toMatchObject({
       code: 0,
       data: 14007,
     });
@@ -99,8 +104,14 @@ describe('tokens', () => {
 
   it('binds the push client id to the signed-in user', async () => {
     const token = await t.login('worker');
-    expect((await t.get('/api/admin/bindPusher', { token, cid: 'abc', thirdparty: 'getui' })).body.code).toBe(1);
-    const row = await t.services.db.selectFrom('admin').select('pusher_cid').where('username', '=', 'worker').executeTakeFirst();
+    expect((await t.get('/api/admin/bindPusher', { token, cid: 'abc', thirdparty: 'getui' })).body.code).toBe(
+      1,
+    );
+    const row = await t.services.db
+      .selectFrom('admin')
+      .select('pusher_cid')
+      .where('username', '=', 'worker')
+      .executeTakeFirst();
     expect(row?.pusher_cid).toBe('abc');
   });
 
@@ -122,18 +133,30 @@ describe('registration', () => {
   it('is closed unless a setting opens it', async () => {
     const res = await t.post('/api/admin/reg', { username: 'newbie', password: 'long-enough-1' });
     expect(res.body).toMatchObject({ code: 0, msg: expect.stringContaining('注册') });
-    const row = await t.services.db.selectFrom('admin').select('id').where('username', '=', 'newbie').executeTakeFirst();
+    const row = await t.services.db
+      .selectFrom('admin')
+      .select('id')
+      .where('username', '=', 'newbie')
+      .executeTakeFirst();
     expect(row).toBeUndefined();
   });
 
   it('when open, creates a field worker once and signs it in', async () => {
     const open = await buildTestApp({ settings: { registrationOpen: true } });
     try {
-      const first = await open.post('/api/admin/reg', { username: 'newbie', password: 'long-enough-1', mobile: '13900000009' });
+      const first = await open.post('/api/admin/reg', {
+        username: 'newbie',
+        password: 'long-enough-1',
+        mobile: '13900000009',
+      });
       expect(first.body.code).toBe(1);
       expect((first.body.data as { admininfo: { admin_id: number } }).admininfo.admin_id).toBe(2);
-      expect((await open.post('/api/admin/reg', { username: 'newbie', password: 'long-enough-2' })).body.code).toBe(0);
-      expect((await open.post('/api/admin/reg', { username: 'a b', password: 'long-enough-2' })).body.code).toBe(0);
+      expect(
+        (await open.post('/api/admin/reg', { username: 'newbie', password: 'long-enough-2' })).body.code,
+      ).toBe(0);
+      expect(
+        (await open.post('/api/admin/reg', { username: 'a b', password: 'long-enough-2' })).body.code,
+      ).toBe(0);
       expect((await open.post('/api/admin/reg', { username: 'short', password: 'x' })).body.code).toBe(0);
       expect(await open.login('newbie', 'long-enough-1')).toMatch(/^[0-9a-f]{48}$/);
     } finally {
@@ -171,7 +194,8 @@ describe('sign-in by SMS code', () => {
 
   it('gives up after five wrong codes, even for the right one', async () => {
     const sent = await code('13800000002');
-    for (let i = 0; i < 5; i++) await t.post('/api/admin/smslogin', { mobile: '13800000002', captcha: '000000' });
+    for (let i = 0; i < 5; i++)
+      await t.post('/api/admin/smslogin', { mobile: '13800000002', captcha: '000000' });
     expect((await t.post('/api/admin/smslogin', { mobile: '13800000002', captcha: sent })).body.code).toBe(0);
   });
 });

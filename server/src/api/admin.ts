@@ -47,7 +47,11 @@ async function recentFailures(db: Db, account: string, ip: string): Promise<numb
 
 /** Compares and consumes the captcha issued to this address: a captcha is good for one try. */
 async function takeCaptcha(db: Db, ip: string, typed: string): Promise<boolean> {
-  const row = await db.deleteFrom('captcha').where('ip', '=', ip).returning(['code', 'createtime']).executeTakeFirst();
+  const row = await db
+    .deleteFrom('captcha')
+    .where('ip', '=', ip)
+    .returning(['code', 'createtime'])
+    .executeTakeFirst();
   if (!row || row.createtime < now() - CAPTCHA_TTL_S) return false;
   return typed.trim().toUpperCase() === row.code;
 }
@@ -55,10 +59,13 @@ async function takeCaptcha(db: Db, ip: string, typed: string): Promise<boolean> 
 export function drawCaptcha(code: string): Buffer {
   const canvas = new Canvas(100, 40, [236, 242, 250]);
   const noise = (): Rgb => [150 + randomInt(80), 150 + randomInt(80), 150 + randomInt(80)];
-  for (let i = 0; i < 6; i++) canvas.line(randomInt(100), randomInt(40), randomInt(100), randomInt(40), noise());
+  for (let i = 0; i < 6; i++)
+    canvas.line(randomInt(100), randomInt(40), randomInt(100), randomInt(40), noise());
   let x = 10;
   for (const ch of code) {
-    x += canvas.text(x, 8 + randomInt(8), ch, [30 + randomInt(60), 60 + randomInt(60), 160 + randomInt(60)], 3) + 2;
+    x +=
+      canvas.text(x, 8 + randomInt(8), ch, [30 + randomInt(60), 60 + randomInt(60), 160 + randomInt(60)], 3) +
+      2;
   }
   for (let i = 0; i < 120; i++) canvas.set(randomInt(100), randomInt(40), noise());
   return canvas.png();
@@ -68,89 +75,111 @@ export function registerAdmin(registry: EndpointRegistry, app: FastifyInstance):
   const { endpoint, services } = registry;
   const { db, settings } = services;
 
-  endpoint('login', async ({ params, ip }) => {
-    const account = optionalText(params, 'account', 128);
-    const password = optionalText(params, 'password', 256);
-    if (account === '' || password === '') return fail('请输入账号和密码');
-    const failures = await recentFailures(db, account, ip);
-    const recordFailure = () => db.insertInto('login_failure').values({ account, ip, createtime: now() }).execute();
-    if (failures >= FAILURES_BEFORE_CAPTCHA) {
-      const typed = str(params, 'captcha');
-      if (typed.trim() === '') return fail('请输入验证码', CAPTCHA_NEEDED);
-      if (!(await takeCaptcha(db, ip, typed))) {
-        await recordFailure();
-        return fail('验证码错误', CAPTCHA_WRONG);
+  endpoint(
+    'login',
+    async ({ params, ip }) => {
+      const account = optionalText(params, 'account', 128);
+      const password = optionalText(params, 'password', 256);
+      if (account === '' || password === '') return fail('请输入账号和密码');
+      const failures = await recentFailures(db, account, ip);
+      const recordFailure = () =>
+        db.insertInto('login_failure').values({ account, ip, createtime: now() }).execute();
+      if (failures >= FAILURES_BEFORE_CAPTCHA) {
+        const typed = str(params, 'captcha');
+        if (typed.trim() === '') return fail('请输入验证码', CAPTCHA_NEEDED);
+        if (!(await takeCaptcha(db, ip, typed))) {
+          await recordFailure();
+          return fail('验证码错误', CAPTCHA_WRONG);
+        }
       }
-    }
-    const row = await db
-      .selectFrom('admin')
-      .select(['id', 'password_hash'])
-      .where('username', '=', account)
-      .where('status', '=', 'normal')
-      .executeTakeFirst();
-    const good = await verifyPassword(password, row?.password_hash ?? (await dummyHash()));
-    const user = good && row ? await loadUser(db, row.id) : null;
-    if (!user) {
-      await recordFailure();
-      return fail(WRONG_CREDENTIALS, failures + 1 >= FAILURES_BEFORE_CAPTCHA ? CAPTCHA_NEEDED : null);
-    }
-    await db.deleteFrom('login_failure').where('account', '=', account).execute();
-    const token = await issueToken(db, user.id, settings.tokenTtlSeconds);
-    return ok({ admininfo: userRecord(user, token) }, '登录成功');
-  }, { rateLimit: { max: settings.loginRateLimit, timeWindow: 60_000 } });
+      const row = await db
+        .selectFrom('admin')
+        .select(['id', 'password_hash'])
+        .where('username', '=', account)
+        .where('status', '=', 'normal')
+        .executeTakeFirst();
+      const good = await verifyPassword(password, row?.password_hash ?? (await dummyHash()));
+      const user = good && row ? await loadUser(db, row.id) : null;
+      if (!user) {
+        await recordFailure();
+        return fail(WRONG_CREDENTIALS, failures + 1 >= FAILURES_BEFORE_CAPTCHA ? CAPTCHA_NEEDED : null);
+      }
+      await db.deleteFrom('login_failure').where('account', '=', account).execute();
+      const token = await issueToken(db, user.id, settings.tokenTtlSeconds);
+      return ok({ admininfo: userRecord(user, token) }, '登录成功');
+    },
+    { rateLimit: { max: settings.loginRateLimit, timeWindow: 60_000 } },
+  );
 
   // Accounts are handed out by the operator; a deployment may open registration with a setting.
-  endpoint('reg', async ({ params }) => {
-    if (!settings.registrationOpen) return fail('暂未开放注册，请联系管理员开通账号');
-    const username = optionalText(params, 'username', 64).trim();
-    const password = optionalText(params, 'password', 256);
-    const mobile = optionalText(params, 'mobile', 20).trim();
-    if (!/^[A-Za-z0-9_]{3,32}$/.test(username)) return fail('账号须为3到32位字母、数字或下划线');
-    if (password.length < 8) return fail('密码至少8位');
-    if (mobile !== '' && !/^1\d{10}$/.test(mobile)) return fail('手机号码格式不正确');
-    const taken = await db.selectFrom('admin').select('id').where('username', '=', username).executeTakeFirst();
-    if (taken) return fail('账号已存在');
-    const t = now();
-    const row = await db
-      .insertInto('admin')
-      .values({
-        username,
-        nickname: username,
-        password_hash: await hashPassword(password),
-        avatar: '',
-        mobile,
-        bio: '',
-        admin_id: 2,
-        role: 'worker',
-        role_id: 0,
-        pusher_cid: '',
-        status: 'normal',
-        createtime: t,
-        updatetime: t,
-      })
-      .onConflict((oc) => oc.column('username').doNothing())
-      .returning('id')
-      .executeTakeFirst();
-    const user = row ? await loadUser(db, row.id) : null;
-    if (!user) return fail('账号已存在');
-    const token = await issueToken(db, user.id, settings.tokenTtlSeconds);
-    return ok({ admininfo: userRecord(user, token) }, '注册成功');
-  }, { rateLimit: { max: settings.loginRateLimit, timeWindow: 60_000 } });
+  endpoint(
+    'reg',
+    async ({ params }) => {
+      if (!settings.registrationOpen) return fail('暂未开放注册，请联系管理员开通账号');
+      const username = optionalText(params, 'username', 64).trim();
+      const password = optionalText(params, 'password', 256);
+      const mobile = optionalText(params, 'mobile', 20).trim();
+      if (!/^[A-Za-z0-9_]{3,32}$/.test(username)) return fail('账号须为3到32位字母、数字或下划线');
+      if (password.length < 8) return fail('密码至少8位');
+      if (mobile !== '' && !/^1\d{10}$/.test(mobile)) return fail('手机号码格式不正确');
+      const taken = await db
+        .selectFrom('admin')
+        .select('id')
+        .where('username', '=', username)
+        .executeTakeFirst();
+      if (taken) return fail('账号已存在');
+      const t = now();
+      const row = await db
+        .insertInto('admin')
+        .values({
+          username,
+          nickname: username,
+          password_hash: await hashPassword(password),
+          avatar: '',
+          mobile,
+          bio: '',
+          admin_id: 2,
+          role: 'worker',
+          role_id: 0,
+          pusher_cid: '',
+          status: 'normal',
+          createtime: t,
+          updatetime: t,
+        })
+        .onConflict((oc) => oc.column('username').doNothing())
+        .returning('id')
+        .executeTakeFirst();
+      const user = row ? await loadUser(db, row.id) : null;
+      if (!user) return fail('账号已存在');
+      const token = await issueToken(db, user.id, settings.tokenTtlSeconds);
+      return ok({ admininfo: userRecord(user, token) }, '注册成功');
+    },
+    { rateLimit: { max: settings.loginRateLimit, timeWindow: 60_000 } },
+  );
 
   // Sign-in with a code of the SMS gateway, under the same limits as the reset code.
-  endpoint('smsLogin', async ({ params }) => {
-    const mobile = optionalText(params, 'mobile', 20).trim();
-    const typed = (str(params, 'captcha') || str(params, 'code')).trim();
-    if (!MOBILE_PATTERN.test(mobile)) return fail('手机号格式不正确');
-    if (typed === '') return fail('请输入验证码');
-    const refused = await takeSmsCode(db, mobile, 'mobilelogin', typed);
-    if (refused) return fail(refused);
-    const row = await db.selectFrom('admin').select('id').where('mobile', '=', mobile).where('status', '=', 'normal').executeTakeFirst();
-    const user = row ? await loadUser(db, row.id) : null;
-    if (!user) return fail('验证码无效，请重新获取');
-    const token = await issueToken(db, user.id, settings.tokenTtlSeconds);
-    return ok({ admininfo: userRecord(user, token) }, '登录成功');
-  }, { rateLimit: { max: settings.loginRateLimit, timeWindow: 60_000 } });
+  endpoint(
+    'smsLogin',
+    async ({ params }) => {
+      const mobile = optionalText(params, 'mobile', 20).trim();
+      const typed = (str(params, 'captcha') || str(params, 'code')).trim();
+      if (!MOBILE_PATTERN.test(mobile)) return fail('手机号格式不正确');
+      if (typed === '') return fail('请输入验证码');
+      const refused = await takeSmsCode(db, mobile, 'mobilelogin', typed);
+      if (refused) return fail(refused);
+      const row = await db
+        .selectFrom('admin')
+        .select('id')
+        .where('mobile', '=', mobile)
+        .where('status', '=', 'normal')
+        .executeTakeFirst();
+      const user = row ? await loadUser(db, row.id) : null;
+      if (!user) return fail('验证码无效，请重新获取');
+      const token = await issueToken(db, user.id, settings.tokenTtlSeconds);
+      return ok({ admininfo: userRecord(user, token) }, '登录成功');
+    },
+    { rateLimit: { max: settings.loginRateLimit, timeWindow: 60_000 } },
+  );
 
   endpoint('logout', async ({ token }) => {
     await revokeToken(db, token);
@@ -159,14 +188,20 @@ export function registerAdmin(registry: EndpointRegistry, app: FastifyInstance):
 
   endpoint('getCheckToken', async ({ params }) => {
     const id = await resolveToken(db, params.token);
-    return id === null ? { code: 401, msg: '登录已过期，请重新登录', data: null } : ok({ valid: true }, 'token有效');
+    return id === null
+      ? { code: 401, msg: '登录已过期，请重新登录', data: null }
+      : ok({ valid: true }, 'token有效');
   });
 
   endpoint('bindPusher', async ({ params, user }) => {
     const cid = optionalText(params, 'cid', 128);
     const thirdparty = optionalText(params, 'thirdparty', 32);
     if (thirdparty !== '' && thirdparty !== 'getui') return fail('不支持的推送服务');
-    await db.updateTable('admin').set({ pusher_cid: cid, updatetime: now() }).where('id', '=', user.id).execute();
+    await db
+      .updateTable('admin')
+      .set({ pusher_cid: cid, updatetime: now() })
+      .where('id', '=', user.id)
+      .execute();
     return ok(null, '绑定成功');
   });
 
@@ -177,7 +212,9 @@ export function registerAdmin(registry: EndpointRegistry, app: FastifyInstance):
   });
 
   app.get('/captcha.html', async (request, reply) => {
-    const code = Array.from({ length: 4 }, () => CAPTCHA_ALPHABET[randomInt(CAPTCHA_ALPHABET.length)]).join('');
+    const code = Array.from({ length: 4 }, () => CAPTCHA_ALPHABET[randomInt(CAPTCHA_ALPHABET.length)]).join(
+      '',
+    );
     const t = now();
     await db
       .insertInto('captcha')

@@ -25,7 +25,10 @@ function multipart(fields: Record<string, string>, file?: { name: string; type: 
     );
   }
   parts.push(Buffer.from(`--${boundary}--\r\n`));
-  return { payload: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+  return {
+    payload: Buffer.concat(parts),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  };
 }
 
 async function upload(token: string, file: { name: string; type: string; bytes: Buffer }) {
@@ -34,7 +37,10 @@ async function upload(token: string, file: { name: string; type: string; bytes: 
     url: '/api/common/upload',
     ...multipart({ token, method: 'common/upload', upfile: '/tmp/' + file.name }, file),
   });
-  return { status: res.statusCode, body: res.json() as { code: number; msg: string; data: { url?: string } | null } };
+  return {
+    status: res.statusCode,
+    body: res.json() as { code: number; msg: string; data: { url?: string } | null },
+  };
 }
 
 const png = () => new Canvas(8, 8, [64, 158, 255]).png();
@@ -49,14 +55,33 @@ describe('uploads', () => {
     const served = await t.app.inject({ method: 'GET', url: '/' + url });
     expect(served.headers['content-type']).toBe('image/png');
     expect(served.headers['x-content-type-options']).toBe('nosniff');
-    expect(served.rawPayload.equals(png()) || served.rawPayload.subarray(0, 8).equals(png().subarray(0, 8))).toBe(true);
-    const owner = await t.services.db.selectFrom('upload').select('admin_id').where('url', '=', url).executeTakeFirst();
-    expect(owner?.admin_id).toBe((await t.services.db.selectFrom('admin').select('id').where('username', '=', 'worker').executeTakeFirstOrThrow()).id);
+    expect(
+      served.rawPayload.equals(png()) || served.rawPayload.subarray(0, 8).equals(png().subarray(0, 8)),
+    ).toBe(true);
+    const owner = await t.services.db
+      .selectFrom('upload')
+      .select('admin_id')
+      .where('url', '=', url)
+      .executeTakeFirst();
+    expect(owner?.admin_id).toBe(
+      (
+        await t.services.db
+          .selectFrom('admin')
+          .select('id')
+          .where('username', '=', 'worker')
+          .executeTakeFirstOrThrow()
+      ).id,
+    );
   });
 
   it.each([
     ['an HTML page', 'page.html', 'text/html', Buffer.from('<!doctype html><script>alert(1)</script>')],
-    ['an SVG', 'logo.svg', 'image/svg+xml', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>')],
+    [
+      'an SVG',
+      'logo.svg',
+      'image/svg+xml',
+      Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>'),
+    ],
     ['a script named .jpg', 'evil.jpg', 'image/jpeg', Buffer.from('alert(document.cookie)')],
     ['an empty file', 'empty.png', 'image/png', Buffer.alloc(0)],
   ])('refuses %s', async (_, name, type, bytes) => {
@@ -86,14 +111,16 @@ describe('uploads', () => {
     expect(res.body.msg).toBe(NOT_AN_IMAGE);
   });
 
-  it.each(['/uploads/../vantorel.sqlite', '/uploads/20261223/..%2F..%2Fvantorel.sqlite', '/uploads/x/y.html', '/uploads/20261223/' + 'a'.repeat(32) + '.html'])(
-    'serves nothing but stored images: %s',
-    async (url) => {
-      const res = await t.app.inject({ method: 'GET', url });
-      expect(res.statusCode).toBe(404);
-      expect(res.headers['content-type']).not.toMatch(/html/);
-    },
-  );
+  it.each([
+    '/uploads/../vantorel.sqlite',
+    '/uploads/20261223/..%2F..%2Fvantorel.sqlite',
+    '/uploads/x/y.html',
+    '/uploads/20261223/' + 'a'.repeat(32) + '.html',
+  ])('serves nothing but stored images: %s', async (url) => {
+    const res = await t.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(404);
+    expect(res.headers['content-type']).not.toMatch(/html/);
+  });
 });
 
 describe('bad input', () => {
@@ -118,7 +145,12 @@ describe('bad input', () => {
   });
 
   it('answers a JSON body it does not take with a message', async () => {
-    const res = await t.app.inject({ method: 'POST', url: '/api/admin/login', payload: '{"account":1', headers: { 'content-type': 'application/json' } });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/admin/login',
+      payload: '{"account":1',
+      headers: { 'content-type': 'application/json' },
+    });
     expect(res.statusCode).toBeLessThan(500);
     expect((res.json() as { code: number }).code).toBe(0);
   });

@@ -22,7 +22,9 @@ export function registerCommon(registry: EndpointRegistry, app: FastifyInstance)
       let bytes: Buffer | null = null;
       let truncated = false;
       try {
-        for await (const part of request.parts({ limits: { fileSize: settings.uploadLimitBytes, files: 1, fields: 10 } })) {
+        for await (const part of request.parts({
+          limits: { fileSize: settings.uploadLimitBytes, files: 1, fields: 10 },
+        })) {
           if (part.type === 'file') {
             if (part.fieldname !== 'file' || bytes) {
               part.file.resume();
@@ -68,7 +70,10 @@ export function registerCommon(registry: EndpointRegistry, app: FastifyInstance)
   });
 
   const page = (html: string) => async (_: unknown, reply: import('fastify').FastifyReply) =>
-    reply.type('text/html; charset=utf-8').header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors *").send(html);
+    reply
+      .type('text/html; charset=utf-8')
+      .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors *")
+      .send(html);
   app.get('/index/protocol/agreement', page(agreementPage));
   app.get('/index/protocol/privacy', page(privacyPage));
 }

@@ -8,4 +8,11 @@ import type { AcceptanceTables } from './tables/acceptance.ts';
 
 /** Every table of the service, one interface per group. */
 export interface Database
-  extends CoreTables, AccountTables, DefenceTables, ManualTables, DispatchTables, ApprovalTables, AcceptanceTables {}
+  extends
+    CoreTables,
+    AccountTables,
+    DefenceTables,
+    ManualTables,
+    DispatchTables,
+    ApprovalTables,
+    AcceptanceTables {}

@@ -34,7 +34,10 @@ export const DEMO_USERS: DemoUser[] = [
   { username: 'worker', nickname: '张建国', role: 'worker', admin_id: 2, mobile: '13800000002', bio: '' },
 ];
 
-export async function seedIfEmpty(db: Db, options: { demoPassword: string; dataDir: string }): Promise<boolean> {
+export async function seedIfEmpty(
+  db: Db,
+  options: { demoPassword: string; dataDir: string },
+): Promise<boolean> {
   const existing = await db.selectFrom('admin').select('id').limit(1).executeTakeFirst();
   if (existing) return false;
   const passwordHash = await hashPassword(options.demoPassword);

@@ -35,6 +35,7 @@ export function parseTime(text: string): number | null {
   const [, y, mo, d, h = '0', mi = '0', s = '0'] = m;
   const ms = Date.UTC(+y, +mo - 1, +d, +h, +mi, +s);
   const check = new Date(ms);
-  if (check.getUTCMonth() !== +mo - 1 || check.getUTCDate() !== +d || +h > 23 || +mi > 59 || +s > 59) return null;
+  if (check.getUTCMonth() !== +mo - 1 || check.getUTCDate() !== +d || +h > 23 || +mi > 59 || +s > 59)
+    return null;
   return ms / 1000 - CHINA_OFFSET_S;
 }

@@ -52,7 +52,8 @@ export class Canvas {
       const glyph = FONT[ch] ?? FONT['?'];
       for (let row = 0; row < 7; row++) {
         for (let col = 0; col < 5; col++) {
-          if (glyph[row] & (1 << (4 - col))) this.fill(cx + col * scale, y + row * scale, scale, scale, color);
+          if (glyph[row] & (1 << (4 - col)))
+            this.fill(cx + col * scale, y + row * scale, scale, scale, color);
         }
       }
       cx += 6 * scale;
@@ -64,7 +65,10 @@ export class Canvas {
     const raw = Buffer.alloc((this.width * 3 + 1) * this.height);
     for (let y = 0; y < this.height; y++) {
       raw[y * (this.width * 3 + 1)] = 0;
-      raw.set(this.pixels.subarray(y * this.width * 3, (y + 1) * this.width * 3), y * (this.width * 3 + 1) + 1);
+      raw.set(
+        this.pixels.subarray(y * this.width * 3, (y + 1) * this.width * 3),
+        y * (this.width * 3 + 1) + 1,
+      );
     }
     const header = Buffer.alloc(13);
     header.writeUInt32BE(this.width, 0);

@@ -12,12 +12,21 @@ export interface ImageKind {
 /** The image type of the bytes, or null when they are not a PNG, JPEG, GIF or WebP picture. */
 export function imageKind(bytes: Buffer): ImageKind | null {
   const starts = (sig: number[], at = 0) => sig.every((b, i) => bytes[at + i] === b);
-  if (bytes.length >= 8 && starts([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return { mime: 'image/png', ext: 'png' };
+  if (bytes.length >= 8 && starts([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+    return { mime: 'image/png', ext: 'png' };
   if (bytes.length >= 3 && starts([0xff, 0xd8, 0xff])) return { mime: 'image/jpeg', ext: 'jpg' };
-  if (bytes.length >= 6 && (bytes.subarray(0, 6).toString('latin1') === 'GIF87a' || bytes.subarray(0, 6).toString('latin1') === 'GIF89a')) {
+  if (
+    bytes.length >= 6 &&
+    (bytes.subarray(0, 6).toString('latin1') === 'GIF87a' ||
+      bytes.subarray(0, 6).toString('latin1') === 'GIF89a')
+  ) {
     return { mime: 'image/gif', ext: 'gif' };
   }
-  if (bytes.length >= 12 && starts([0x52, 0x49, 0x46, 0x46]) && bytes.subarray(8, 12).toString('latin1') === 'WEBP') {
+  if (
+    bytes.length >= 12 &&
+    starts([0x52, 0x49, 0x46, 0x46]) &&
+    bytes.subarray(8, 12).toString('latin1') === 'WEBP'
+  ) {
     return { mime: 'image/webp', ext: 'webp' };
   }
   return null;
@@ -34,7 +43,9 @@ export const MIME_BY_EXT: Record<string, string> = {
 
 /** Writes the image and gives its path relative to the service's base address ("uploads/…"). */
 export async function saveImage(dataDir: string, bytes: Buffer, kind: ImageKind): Promise<string> {
-  const day = formatTime(Math.floor(Date.now() / 1000)).slice(0, 10).replace(/-/g, '');
+  const day = formatTime(Math.floor(Date.now() / 1000))
+    .slice(0, 10)
+    .replace(/-/g, '');
   const url = `uploads/${day}/${randomBytes(16).toString('hex')}.${kind.ext}`;
   const file = path.join(dataDir, url);
   await fs.mkdir(path.dirname(file), { recursive: true });

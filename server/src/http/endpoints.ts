@@ -39,15 +39,32 @@ export interface ApiRequest {
 export type SignedInRequest = ApiRequest & { user: AuthUser };
 
 type Catalogue = typeof catalogue;
-type RequestName = { [K in OperationName]: Catalogue[K]['method'] extends 'UPLOAD' ? never : K }[OperationName];
+type RequestName = {
+  [K in OperationName]: Catalogue[K]['method'] extends 'UPLOAD' ? never : K;
+}[OperationName];
 export type Handler<N extends RequestName> = (
   req: Catalogue[N]['protected'] extends true ? SignedInRequest : ApiRequest,
 ) => Promise<Envelope> | Envelope;
 
-export const USER_COLUMNS = ['id', 'username', 'nickname', 'avatar', 'mobile', 'bio', 'admin_id', 'role', 'role_id'] as const;
+export const USER_COLUMNS = [
+  'id',
+  'username',
+  'nickname',
+  'avatar',
+  'mobile',
+  'bio',
+  'admin_id',
+  'role',
+  'role_id',
+] as const;
 
 export async function loadUser(db: Db, id: number): Promise<AuthUser | null> {
-  const row = await db.selectFrom('admin').select(USER_COLUMNS).where('id', '=', id).where('status', '=', 'normal').executeTakeFirst();
+  const row = await db
+    .selectFrom('admin')
+    .select(USER_COLUMNS)
+    .where('id', '=', id)
+    .where('status', '=', 'normal')
+    .executeTakeFirst();
   return row ?? null;
 }
 
@@ -67,7 +84,8 @@ function flatten(source: unknown): Params {
   for (const [key, value] of Object.entries(source as Record<string, unknown>)) {
     const first = Array.isArray(value) ? value[0] : value;
     if (first === undefined || first === null) continue;
-    out[key] = typeof first === 'string' ? first : typeof first === 'object' ? JSON.stringify(first) : String(first);
+    out[key] =
+      typeof first === 'string' ? first : typeof first === 'object' ? JSON.stringify(first) : String(first);
   }
   return out;
 }
@@ -77,7 +95,10 @@ export function requestParams(request: FastifyRequest): Params {
 }
 
 /** Runs a handler and turns refusals into envelopes; unexpected errors are logged and masked. */
-export async function answer(log: FastifyBaseLogger, work: () => Promise<Envelope> | Envelope): Promise<Envelope> {
+export async function answer(
+  log: FastifyBaseLogger,
+  work: () => Promise<Envelope> | Envelope,
+): Promise<Envelope> {
   try {
     return await work();
   } catch (error) {

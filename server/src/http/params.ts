@@ -34,13 +34,22 @@ export function requireInt(
   range: { min?: number; max?: number } = {},
 ): number {
   const n = parseInteger(str(params, name));
-  if (n === null || (range.min !== undefined && n < range.min) || (range.max !== undefined && n > range.max)) {
+  if (
+    n === null ||
+    (range.min !== undefined && n < range.min) ||
+    (range.max !== undefined && n > range.max)
+  ) {
     throw new ApiError(message);
   }
   return n;
 }
 
-export function optionalInt(params: Params, name: string, fallback: number, range: { min?: number; max?: number } = {}) {
+export function optionalInt(
+  params: Params,
+  name: string,
+  fallback: number,
+  range: { min?: number; max?: number } = {},
+) {
   const raw = str(params, name);
   if (raw === '') return fallback;
   return requireInt(params, name, `参数${name}不正确`, range);
@@ -50,7 +59,12 @@ export function requireId(params: Params, name = 'id', message = '参数错误')
   return requireInt(params, name, message, { min: 1 });
 }
 
-export function requireNumber(params: Params, name: string, message: string, range: { min: number; max: number }) {
+export function requireNumber(
+  params: Params,
+  name: string,
+  message: string,
+  range: { min: number; max: number },
+) {
   const raw = str(params, name).trim();
   const n = raw === '' ? NaN : Number(raw);
   if (!Number.isFinite(n) || n < range.min || n > range.max) throw new ApiError(message);

@@ -3,7 +3,11 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
-export async function writeOutbox(dataDir: string, kind: string, record: Record<string, unknown>): Promise<void> {
+export async function writeOutbox(
+  dataDir: string,
+  kind: string,
+  record: Record<string, unknown>,
+): Promise<void> {
   const dir = path.join(dataDir, 'outbox');
   await fs.mkdir(dir, { recursive: true });
   await fs.appendFile(path.join(dir, `${kind}.jsonl`), JSON.stringify({ ...record, at: Date.now() }) + '\n');

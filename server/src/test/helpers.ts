@@ -13,8 +13,14 @@ export interface TestApp extends BuiltApp {
   logs: string[];
   /** signs a demo account in and gives its token */
   login(username: string, password?: string): Promise<string>;
-  post(url: string, form: Record<string, unknown>): Promise<{ status: number; body: Record<string, unknown> }>;
-  get(url: string, query?: Record<string, unknown>): Promise<{ status: number; body: Record<string, unknown> }>;
+  post(
+    url: string,
+    form: Record<string, unknown>,
+  ): Promise<{ status: number; body: Record<string, unknown> }>;
+  get(
+    url: string,
+    query?: Record<string, unknown>,
+  ): Promise<{ status: number; body: Record<string, unknown> }>;
   close(): Promise<void>;
 }
 
@@ -45,13 +51,20 @@ export async function buildTestApp(options: BuildOptions = {}): Promise<TestApp>
     },
   });
   const databaseUrl = process.env.TEST_DATABASE_URL;
-  const database = options.database ?? (databaseUrl ? await freshPostgres(databaseUrl) : openDatabase({ file: ':memory:' }));
+  const database =
+    options.database ?? (databaseUrl ? await freshPostgres(databaseUrl) : openDatabase({ file: ':memory:' }));
   const built = await buildApp({
     clientDir: null,
     logStream,
     ...options,
     database,
-    settings: { dataDir, demoPassword: TEST_PASSWORD, loginRateLimit: 10000, logLevel: 'info', ...options.settings },
+    settings: {
+      dataDir,
+      demoPassword: TEST_PASSWORD,
+      loginRateLimit: 10000,
+      logLevel: 'info',
+      ...options.settings,
+    },
   });
   const { app } = built;
 

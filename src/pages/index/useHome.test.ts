@@ -293,7 +293,7 @@ describe("today's alarms", () => {
     setPlatform({ badge: { set } });
     const home = useHome();
     home.allRead();
-    expect((await dialogs.opened())).toMatchObject({ title: '提示', message: '确认已读全部报警信息？' });
+    expect(await dialogs.opened()).toMatchObject({ title: '提示', message: '确认已读全部报警信息？' });
     (await dialogs.opened()).cancel();
     await flushPromises();
     expect(set).not.toHaveBeenCalled();

@@ -18,7 +18,9 @@ const login = vi.mocked(api.login);
 const errorToShow = vi.mocked(helpers.errorToShow);
 
 function answerWith(res: Record<string, unknown>) {
-  login.mockImplementationOnce((_params, callback) => (callback({ code: 0, msg: '', data: null, ...res }), true));
+  login.mockImplementationOnce(
+    (_params, callback) => (callback({ code: 0, msg: '', data: null, ...res }), true),
+  );
 }
 
 beforeEach(() => {
@@ -76,7 +78,9 @@ describe('signing in', () => {
     state.captcha = 'AB12';
     submit();
     expect(login.mock.calls[1][0]).toEqual(
-      captcha ? { account: 'worker', password: 'bad', captcha: 'AB12' } : { account: 'worker', password: 'bad' },
+      captcha
+        ? { account: 'worker', password: 'bad', captcha: 'AB12' }
+        : { account: 'worker', password: 'bad' },
     );
   });
 

@@ -101,5 +101,15 @@ export function useLogin() {
     api.login(params, onAnswer);
   }
 
-  return { state, loadClientId, onShow, placeForm, toggleEye, toggleAgree, openAgreement, refreshCaptcha, login };
+  return {
+    state,
+    loadClientId,
+    onShow,
+    placeForm,
+    toggleEye,
+    toggleAgree,
+    openAgreement,
+    refreshCaptcha,
+    login,
+  };
 }

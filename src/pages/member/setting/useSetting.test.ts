@@ -95,7 +95,7 @@ describe('signing out and closing the account', () => {
       navigateTo('/pages/member/setting/index');
       const setting = useSetting();
       setting[action]();
-      expect((await dialogs.opened())).toMatchObject({ title, message });
+      expect(await dialogs.opened()).toMatchObject({ title, message });
       (await dialogs.opened()).confirm();
       await flushPromises();
       expect(wire.sent.map((r) => r.path)).toEqual(['admin/logout']);
