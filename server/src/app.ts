@@ -50,12 +50,19 @@ export interface BuiltApp {
   database: OpenedDb;
 }
 
-/** Query-string tokens never reach the logs. */
+const SECRET_KEYS = /^(?:token|access_token|client_secret|secret|key|password|captcha)$/i;
+
+/** Query-string secrets never reach the logs, however their names are spelled ("%74oken" is "token"). */
 export function redactUrl(url: string): string {
-  return url.replace(
-    /([?&](?:token|access_token|client_secret|secret|key|password|captcha)=)[^&#]*/gi,
-    '$1[redacted]',
-  );
+  return url.replace(/([?&])([^=&#]*)=([^&#]*)/g, (all, sep: string, key: string) => {
+    let name = key;
+    try {
+      name = decodeURIComponent(key.replace(/\+/g, ' '));
+    } catch {
+      // a malformed name is compared as typed
+    }
+    return SECRET_KEYS.test(name.trim()) ? `${sep}${key}=[redacted]` : all;
+  });
 }
 
 function loggerOptions(options: BuildOptions, level: string): FastifyServerOptions['logger'] {

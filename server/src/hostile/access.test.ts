@@ -13,7 +13,11 @@ beforeAll(async () => {
   await t.post('/api/admin/logout', { token: tokens.signedOut });
   // expire exactly the first token
   const { hashToken } = await import('../auth/tokens.ts');
-  await t.services.db.updateTable('token').set({ expiretime: 1 }).where('token_hash', '=', hashToken(tokens.expired)).execute();
+  await t.services.db
+    .updateTable('token')
+    .set({ expiretime: 1 })
+    .where('token_hash', '=', hashToken(tokens.expired))
+    .execute();
   tokens.missing = '';
   tokens.junk = 'not-a-token';
   tokens.forged = 'f'.repeat(48);
@@ -27,7 +31,14 @@ const kinds = ['missing', 'junk', 'forged', 'expired', 'signedOut'];
 
 async function snapshot(): Promise<string> {
   const tables = ['admin', 'token', 'upload'];
-  const rows = await Promise.all(tables.map((table) => t.services.db.selectFrom(table as 'admin').selectAll().execute()));
+  const rows = await Promise.all(
+    tables.map((table) =>
+      t.services.db
+        .selectFrom(table as 'admin')
+        .selectAll()
+        .execute(),
+    ),
+  );
   return JSON.stringify(rows);
 }
 
@@ -36,7 +47,15 @@ describe('protected endpoints with a bad token', () => {
     '%s with a %s token',
     async (_, kind, entry) => {
       const before = await snapshot();
-      const params = { token: tokens[kind], id: 1, camera_id: 1, ticket_id: 1, inspection_id: 1, status: 1, type: 1 };
+      const params = {
+        token: tokens[kind],
+        id: 1,
+        camera_id: 1,
+        ticket_id: 1,
+        inspection_id: 1,
+        status: 1,
+        type: 1,
+      };
       const res =
         entry.method === 'GET'
           ? await t.app.inject({ method: 'GET', url: `/api/${entry.path}?${form(params)}` })
@@ -46,7 +65,11 @@ describe('protected endpoints with a bad token', () => {
               payload: form(params),
               headers: { 'content-type': 'application/x-www-form-urlencoded' },
             });
-      expect(res.json()).toEqual({ code: 0, msg: expect.any(String), data: entry.method === 'POST' ? 401 : 14007 });
+      expect(res.json()).toEqual({
+        code: 0,
+        msg: expect.any(String),
+        data: entry.method === 'POST' ? 401 : 14007,
+      });
       expect(await snapshot()).toBe(before);
     },
   );

@@ -17,19 +17,22 @@ describe('the endpoint catalogue', () => {
     expect(missing).toEqual([]);
   });
 
-  it.each(entries.filter(([, e]) => e.method !== 'UPLOAD'))('%s answers without a token as the catalogue says', async (_, entry) => {
-    const res =
-      entry.method === 'GET'
-        ? await t.app.inject({ method: 'GET', url: `/api/${entry.path}` })
-        : await t.app.inject({
-            method: 'POST',
-            url: `/api/${entry.path}`,
-            payload: form({}),
-            headers: { 'content-type': 'application/x-www-form-urlencoded' },
-          });
-    expect(res.statusCode).not.toBe(404);
-    const body = res.json() as { code: number; data: unknown };
-    const signedOut = body.code === 0 && body.data === (entry.method === 'POST' ? 401 : 14007);
-    expect(signedOut).toBe(entry.protected);
-  });
+  it.each(entries.filter(([, e]) => e.method !== 'UPLOAD'))(
+    '%s answers without a token as the catalogue says',
+    async (_, entry) => {
+      const res =
+        entry.method === 'GET'
+          ? await t.app.inject({ method: 'GET', url: `/api/${entry.path}` })
+          : await t.app.inject({
+              method: 'POST',
+              url: `/api/${entry.path}`,
+              payload: form({}),
+              headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            });
+      expect(res.statusCode).not.toBe(404);
+      const body = res.json() as { code: number; data: unknown };
+      const signedOut = body.code === 0 && body.data === (entry.method === 'POST' ? 401 : 14007);
+      expect(signedOut).toBe(entry.protected);
+    },
+  );
 });

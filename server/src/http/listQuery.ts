@@ -42,7 +42,11 @@ function parseObject(raw: string, what: string): Record<string, unknown> | null 
   } catch {
     throw new ApiError(`${what}格式不正确`);
   }
-  if (value === null || value === '' || (typeof value === 'object' && !Array.isArray(value) && Object.keys(value).length === 0)) {
+  if (
+    value === null ||
+    value === '' ||
+    (typeof value === 'object' && !Array.isArray(value) && Object.keys(value).length === 0)
+  ) {
     return null;
   }
   if (typeof value !== 'object' || Array.isArray(value)) throw new ApiError(`${what}格式不正确`);
@@ -86,7 +90,9 @@ export function parseListQuery(params: Params, rules: ListRules): ListQuery {
       conditions.push({ column: rules.fields[name], op, value });
     }
   }
-  if (ops) for (const name of Object.keys(ops)) if (!Object.hasOwn(rules.fields, name)) throw new ApiError(BAD_FILTER);
+  if (ops)
+    for (const [name, op] of Object.entries(ops))
+      if (!Object.hasOwn(rules.fields, name) || (op !== '=' && op !== 'LIKE')) throw new ApiError(BAD_FILTER);
   const search = str(params, 'search');
   if (search.length > 200) throw new ApiError('搜索内容过长');
   return { offset, limit, sort, order, search, conditions };

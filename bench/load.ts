@@ -1,0 +1,473 @@
+// The service under load: its own instance (a child process, so that the load generator does not
+// share its event loop or its memory figures), seeded with 100 000 extra cameras, alarms of one day
+// and work orders, measured with autocannon on loopback against a hello route of the same Fastify
+// instance. Then sign-ins under load, which the rate limit must answer, and the memory of each round.
+//
+// `npx tsx bench/load.ts` runs it alone and prints the figures; `npm run bench load` runs it with
+// the other benchmarks. BENCH_LOAD_INDEXES=1 adds the indexes the figures below call for, in the
+// bench's own database only, to measure what they would change.
+import { fork, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
+import type { AddressInfo } from 'node:net';
+import SQLite from 'better-sqlite3';
+import { Kysely, SqliteDialect, type LogEvent } from 'kysely';
+import { median, round } from './support';
+
+type Figures = Record<string, number | string | boolean>;
+
+const ROWS = 100_000;
+const BATCH = 1000;
+const ROUNDS = 3;
+const DURATION_S = Number(process.env.BENCH_LOAD_SECONDS ?? 4);
+const CONNECTIONS = 10;
+const DEMO_PASSWORD = 'bench-load-password';
+const SEARCH = '脚手架';
+const TOPICS = ['塔吊', '基坑', SEARCH, '临电', '消防', '扬尘', '围挡', '材料', '夜间施工', '车辆'];
+const SERVE_FLAG = 'VANTOREL_BENCH_LOAD_SERVE';
+
+/** The indexes the plans of the three lists ask for (see the report of this bench). */
+const CANDIDATE_INDEXES = [
+  'create index if not exists crm_cameras_createtime on crm_cameras (createtime, id)',
+  'create index if not exists crm_alert_createtime on crm_alert (createtime, id)',
+  'create index if not exists ticket_item_assignee_createtime on ticket_item (assignee_id, createtime, id)',
+];
+
+// ---------------------------------------------------------------- the service (child process)
+
+interface Captured {
+  sql: string;
+  parameters: readonly unknown[];
+  ms: number;
+}
+
+async function serve(): Promise<void> {
+  const { buildApp } = await import('../server/src/app.ts');
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantorel-load-'));
+  const file = path.join(dataDir, 'vantorel.sqlite');
+  const sqlite = new SQLite(file);
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('synchronous = NORMAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  // the same database as the service opens, with a query log for the plans asked below
+  let capture: Captured[] | null = null;
+  const db = new Kysely<import('../server/src/db/schema.ts').Database>({
+    dialect: new SqliteDialect({ database: sqlite }),
+    log(event: LogEvent) {
+      if (capture && event.level === 'query')
+        capture.push({
+          sql: event.query.sql,
+          parameters: event.query.parameters,
+          ms: event.queryDurationMillis,
+        });
+    },
+  });
+  const database = { db, dialect: 'sqlite' as const, close: () => db.destroy() };
+  const { app, services } = await buildApp({
+    clientDir: null,
+    logger: false,
+    database,
+    settings: { dataDir, demoPassword: DEMO_PASSWORD },
+  });
+  app.get('/bench/hello', async () => ({ code: 1, msg: 'hello', data: null }));
+
+  const started = Date.now();
+  const seeded = await seedRows(db);
+  if (process.env.BENCH_LOAD_INDEXES === '1')
+    for (const statement of CANDIDATE_INDEXES) sqlite.exec(statement);
+  sqlite.exec('analyze');
+  const seedSeconds = (Date.now() - started) / 1000;
+
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const port = (app.server.address() as AddressInfo).port;
+  const gc = (globalThis as { gc?: () => void }).gc;
+
+  process.on('message', async (message: { type: string }) => {
+    if (message.type === 'memory') {
+      gc?.();
+      const m = process.memoryUsage();
+      process.send!({ type: 'memory', rss: m.rss, heapUsed: m.heapUsed });
+    } else if (message.type === 'capture') {
+      capture = [];
+      process.send!({ type: 'capturing' });
+    } else if (message.type === 'plans') {
+      const queries = capture ?? [];
+      capture = null;
+      const plans = queries.map((q) => {
+        const plan = sqlite.prepare('explain query plan ' + q.sql).all(...(q.parameters as unknown[])) as {
+          detail: string;
+        }[];
+        // the statement alone, timed again without the HTTP around it
+        const statement = sqlite.prepare(q.sql);
+        const t0 = performance.now();
+        if (statement.reader) for (let i = 0; i < 5; i++) statement.all(...(q.parameters as unknown[]));
+        return { sql: q.sql, ms: round((performance.now() - t0) / 5, 2), plan: plan.map((p) => p.detail) };
+      });
+      process.send!({ type: 'plans', plans });
+    } else if (message.type === 'stop') {
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      process.exit(0);
+    }
+  });
+  process.send!({ type: 'ready', port, seedSeconds, ...seeded, rateLimit: services.settings.loginRateLimit });
+}
+
+const CHINA_OFFSET_S = 8 * 3600;
+const DAY_S = 86400;
+
+/** Yesterday in China time: the day the alarm list is asked for. */
+function benchDay(): { from: number; to: number; text: string } {
+  const today = Math.floor((Date.now() / 1000 + CHINA_OFFSET_S) / DAY_S) * DAY_S - CHINA_OFFSET_S;
+  const from = today - DAY_S;
+  const text = new Date((from + CHINA_OFFSET_S) * 1000).toISOString().slice(0, 10);
+  return { from, to: from + DAY_S - 1, text };
+}
+
+async function seedRows(db: Kysely<import('../server/src/db/schema.ts').Database>) {
+  const worker = (
+    await db.selectFrom('admin').select('id').where('username', '=', 'worker').executeTakeFirstOrThrow()
+  ).id;
+  const areas = (await db.selectFrom('crm_area').select('id').execute()).map((a) => a.id);
+  const alertTypes = (await db.selectFrom('crm_alert_type').select('id').execute()).map((a) => a.id);
+  const now = Math.floor(Date.now() / 1000);
+  const day = benchDay();
+
+  const firstCamera = await db.transaction().execute(async (trx) => {
+    let first = 0;
+    for (let start = 0; start < ROWS; start += BATCH) {
+      const rows = Array.from({ length: Math.min(BATCH, ROWS - start) }, (_, k) => {
+        const i = start + k;
+        const t = now - 30 * DAY_S + Math.floor((i * 30 * DAY_S) / ROWS);
+        return {
+          description: `基准摄像头${String(i).padStart(6, '0')}`,
+          area_id: areas[i % areas.length],
+          image: '',
+          picture: '',
+          is_online: i % 7 === 0 ? 0 : 1,
+          alert_off_until: 0,
+          pan: 0,
+          tilt: 0,
+          zoom: 1,
+          createtime: t,
+          updatetime: t,
+        };
+      });
+      const ids = await trx.insertInto('crm_cameras').values(rows).returning('id').execute();
+      if (start === 0) first = ids[0].id;
+      await trx
+        .insertInto('crm_camera_admin')
+        .values(ids.map((r) => ({ camera_id: r.id, admin_id: worker })))
+        .execute();
+    }
+    return first;
+  });
+
+  await db.transaction().execute(async (trx) => {
+    for (let start = 0; start < ROWS; start += BATCH) {
+      const rows = Array.from({ length: Math.min(BATCH, ROWS - start) }, (_, k) => {
+        const i = start + k;
+        return {
+          camera_id: firstCamera + (i % ROWS),
+          alert_type_id: alertTypes[i % alertTypes.length],
+          thumbimage: '',
+          thumb: '',
+          picture: '',
+          createtime: day.from + Math.floor((i * DAY_S) / ROWS),
+        };
+      });
+      await trx.insertInto('crm_alert').values(rows).execute();
+    }
+  });
+
+  await db.transaction().execute(async (trx) => {
+    for (let start = 0; start < ROWS; start += BATCH) {
+      const rows = Array.from({ length: Math.min(BATCH, ROWS - start) }, (_, k) => {
+        const i = start + k;
+        const t = now - 60 * DAY_S + Math.floor((i * 60 * DAY_S) / ROWS);
+        return {
+          ticket_number: `BENCH${String(i).padStart(8, '0')}`,
+          title: `${TOPICS[i % TOPICS.length]}问题整改工单${i}`,
+          status: i % 3,
+          area_name: '东区',
+          region_name: '',
+          address: '',
+          ticket_cause: '',
+          ticket_type: '',
+          latitude: null,
+          longitude: null,
+          levels: '',
+          assignee_id: worker,
+          deadline: 0,
+          createtime: t,
+          updatetime: t,
+          finishtime: i % 3 === 2 ? t : 0,
+        };
+      });
+      await trx.insertInto('ticket_item').values(rows).execute();
+    }
+  });
+  return { cameras: ROWS, alarms: ROWS, orders: ROWS };
+}
+
+// ---------------------------------------------------------------- the load (this process)
+
+interface CannonResult {
+  requests: { average: number; total: number };
+  latency: { p99: number; p50: number; average: number };
+  errors: number;
+  timeouts: number;
+  non2xx: number;
+  statusCodeStats: Record<string, { count: number }>;
+}
+type Cannon = (options: Record<string, unknown>) => Promise<CannonResult>;
+const autocannon = createRequire(import.meta.url)('autocannon') as Cannon;
+
+interface Child {
+  process: ChildProcess;
+  ask<T>(type: string, answer: string): Promise<T>;
+}
+
+function startService(): Promise<{ child: Child; ready: Record<string, number> }> {
+  const file = fileURLToPath(import.meta.url);
+  const proc = fork(file, [], {
+    execArgv: ['--import', 'tsx', '--expose-gc'],
+    env: { ...process.env, [SERVE_FLAG]: '1' },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const ask = <T>(type: string, answer: string) =>
+    new Promise<T>((resolve) => {
+      const on = (m: { type: string }) => {
+        if (m.type !== answer) return;
+        proc.off('message', on);
+        resolve(m as T);
+      };
+      proc.on('message', on);
+      proc.send({ type });
+    });
+  return new Promise((resolve, reject) => {
+    proc.once('exit', (code) => reject(new Error(`the bench service exited (${code})`)));
+    proc.on('message', (m: { type: string }) => {
+      if (m.type === 'ready')
+        resolve({ child: { process: proc, ask }, ready: m as unknown as Record<string, number> });
+    });
+  });
+}
+
+interface Target {
+  name: string;
+  path: string;
+}
+
+/**
+ * One autocannon run. The lists' answers are each read, and one that is not `code` 1 counts as bad;
+ * hello's are not read, so that the load generator is not what limits the yardstick. Then the
+ * service is let finish what it still holds, before the next run measures anything.
+ */
+async function load(base: string, target: Target, seconds: number) {
+  let bad = 0;
+  const onResponse = (status: number, body: string) => {
+    try {
+      if (status !== 200 || (JSON.parse(body) as { code: number }).code !== 1) bad++;
+    } catch {
+      bad++;
+    }
+  };
+  const result = await autocannon({
+    url: base,
+    connections: CONNECTIONS,
+    pipelining: 1,
+    duration: seconds,
+    requests: [
+      { method: 'GET', path: target.path, ...(target.path.startsWith('/api/') ? { onResponse } : {}) },
+    ],
+  });
+  for (let i = 0; i < 2; i++) await fetch(base + '/bench/hello').then((r) => r.text());
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  return {
+    rps: result.requests.average,
+    p99: result.latency.p99,
+    p50: result.latency.p50,
+    errors: result.errors + result.timeouts + result.non2xx + bad,
+  };
+}
+
+async function get(base: string, route: string): Promise<{ code: number; data: unknown }> {
+  const res = await fetch(base + route);
+  return (await res.json()) as { code: number; data: unknown };
+}
+
+export async function benchLoad(_ctx: { appUrl: string; dataDir: string }): Promise<Figures> {
+  const { child, ready } = await startService();
+  try {
+    const base = `http://127.0.0.1:${ready.port}`;
+    const signIn = await fetch(base + '/api/admin/login', {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ account: 'worker', password: DEMO_PASSWORD }),
+    });
+    const token = ((await signIn.json()) as { data: { admininfo: { token: string } } }).data.admininfo.token;
+    const day = benchDay();
+    const q = (params: Record<string, string>) =>
+      '?' + new URLSearchParams({ token, offset: '0', limit: '10', ...params }).toString();
+    const targets: Target[] = [
+      {
+        name: 'getCameraList',
+        path: '/api/defence/camera/getList' + q({ sort: 'createtime', order: 'desc' }),
+      },
+      {
+        name: 'getAlertList (one day)',
+        path:
+          '/api/defence/alert/getList' +
+          q({ op: '13', statime: `${day.text} 00:00:00`, endtime: `${day.text} 23:59:59` }),
+      },
+      {
+        name: `getTicketItemList (search "${SEARCH}")`,
+        path: '/api/dispatch/ticket_item/getList' + q({ search: SEARCH }),
+      },
+    ];
+    const hello: Target = { name: 'hello', path: '/bench/hello' };
+
+    const figures: Figures = {
+      'seeded rows (cameras / alarms / orders)': `${ready.cameras} / ${ready.alarms} / ${ready.orders}`,
+      'seeding time (s)': round(ready.seedSeconds, 1),
+      'candidate indexes added': process.env.BENCH_LOAD_INDEXES === '1',
+      'connections / seconds per run': `${CONNECTIONS} / ${DURATION_S}`,
+    };
+    // each list answers with rows and a total over the seeded rows; the plans tell where time goes
+    for (const target of targets) {
+      await child.ask('capture', 'capturing');
+      const answer = await get(base, target.path);
+      const { plans } = await child.ask<{ plans: { sql: string; ms: number; plan: string[] }[] }>(
+        'plans',
+        'plans',
+      );
+      const data = answer.data as { rows: unknown[]; total: number };
+      if (answer.code !== 1 || data.rows.length !== 10)
+        throw new Error(`${target.name} answered ${JSON.stringify(answer).slice(0, 200)}`);
+      figures[`${target.name}: total`] = data.total;
+      plans
+        .filter((p) => !/from "(token|admin)"/.test(p.sql))
+        .forEach((p, i) => {
+          figures[`${target.name}: query ${i + 1} (ms alone)`] = p.ms;
+          figures[`${target.name}: query ${i + 1} plan`] = p.plan.join(' | ');
+        });
+    }
+
+    // warm-up, then alternating rounds: hello, list, hello, list …
+    for (const target of [hello, ...targets]) await load(base, target, 1);
+    const runs: Record<string, { rps: number; p99: number; p50: number; errors: number }[]> = {};
+    const helloRuns: Record<string, { rps: number; p99: number; p50: number; errors: number }[]> = {};
+    const memory: { rss: number; heapUsed: number }[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      for (const target of targets) {
+        (helloRuns[target.name] ??= []).push(await load(base, hello, DURATION_S));
+        (runs[target.name] ??= []).push(await load(base, target, DURATION_S));
+      }
+      memory.push(await child.ask<{ rss: number; heapUsed: number }>('memory', 'memory'));
+    }
+
+    let pass = true;
+    for (const target of targets) {
+      const mine = runs[target.name];
+      const his = helloRuns[target.name];
+      const ratio = median(mine.map((m, i) => m.rps / his[i].rps));
+      const p99Ratio = median(mine.map((m, i) => m.p99 / Math.max(his[i].p99, 1)));
+      const errors = [...mine, ...his].reduce((n, m) => n + m.errors, 0);
+      const ok = ratio >= 0.3 && p99Ratio <= 3.5 && errors === 0;
+      pass &&= ok;
+      figures[`${target.name}: req/s (median)`] = round(median(mine.map((m) => m.rps)), 0);
+      figures[`${target.name}: hello req/s (median)`] = round(median(his.map((m) => m.rps)), 0);
+      figures[`${target.name}: throughput ratio (≥ 0.30)`] = round(ratio, 3);
+      figures[`${target.name}: p50 / p99 ms (median)`] =
+        `${median(mine.map((m) => m.p50))} / ${median(mine.map((m) => m.p99))}`;
+      figures[`${target.name}: hello p50 / p99 ms (median)`] =
+        `${median(his.map((m) => m.p50))} / ${median(his.map((m) => m.p99))}`;
+      figures[`${target.name}: p99 ratio (≤ 3.5)`] = round(p99Ratio, 2);
+      figures[`${target.name}: errors`] = errors;
+      figures[`${target.name}: passes`] = ok;
+    }
+
+    // memory after each round, after a forced GC: flat means the heap of round 3 within 10 % (or
+    // 4 MB) of round 1's, and RSS (which the allocator and SQLite's page cache move about) within 20 %
+    const mb = (n: number) => round(n / 1024 / 1024, 1);
+    memory.forEach(
+      (m, i) =>
+        (figures[`memory after round ${i + 1}: RSS / heapUsed (MB)`] = `${mb(m.rss)} / ${mb(m.heapUsed)}`),
+    );
+    const grows = (a: number, b: number, share: number, floor: number) => b - a > Math.max(a * share, floor);
+    figures['memory flat across rounds'] =
+      !grows(memory[0].heapUsed, memory[2].heapUsed, 0.1, 4 * 1024 * 1024) &&
+      !grows(memory[0].rss, memory[2].rss, 0.2, 16 * 1024 * 1024);
+
+    // sign-ins under load from one address: wrong and right passwords mixed; the rate limit answers
+    let notEnvelopes = 0;
+    let limitedEnvelopes = 0;
+    const body = (password: string) => new URLSearchParams({ account: 'worker', password }).toString();
+    const check = (status: number, text: string) => {
+      try {
+        const json = JSON.parse(text) as { code: unknown; msg: unknown };
+        if (typeof json.code !== 'number' || typeof json.msg !== 'string') notEnvelopes++;
+        else if (status === 429 && json.code === 0) limitedEnvelopes++;
+      } catch {
+        notEnvelopes++;
+      }
+    };
+    const headers = { 'content-type': 'application/x-www-form-urlencoded' };
+    const logins = await autocannon({
+      url: base,
+      connections: 20,
+      duration: 3,
+      requests: [
+        {
+          method: 'POST',
+          path: '/api/admin/login',
+          headers,
+          body: body('wrong-password'),
+          onResponse: check,
+        },
+        { method: 'POST', path: '/api/admin/login', headers, body: body(DEMO_PASSWORD), onResponse: check },
+      ],
+    });
+    const stats = logins.statusCodeStats;
+    const count = (prefix: string) =>
+      Object.entries(stats)
+        .filter(([s]) => s.startsWith(prefix))
+        .reduce((n, [, v]) => n + v.count, 0);
+    figures['sign-ins: login rate limit per minute'] = ready.rateLimit;
+    figures['sign-ins: requests'] = logins.requests.total;
+    figures['sign-ins: answered 200 / 429'] = `${stats['200']?.count ?? 0} / ${stats['429']?.count ?? 0}`;
+    figures['sign-ins: 5xx'] = count('5');
+    figures['sign-ins: connection errors / timeouts'] = `${logins.errors} / ${logins.timeouts}`;
+    figures['sign-ins: 429 answers that are envelopes with code 0'] = limitedEnvelopes;
+    figures['sign-ins: answers that are no envelope'] = notEnvelopes;
+    const limited = (stats['429']?.count ?? 0) > 0 && limitedEnvelopes === (stats['429']?.count ?? 0);
+    const loginsPass =
+      limited && count('5') === 0 && logins.errors === 0 && logins.timeouts === 0 && notEnvelopes === 0;
+    figures['sign-ins: answered by the rate limit, no failures'] = loginsPass;
+    figures['passes all'] = pass && loginsPass && figures['memory flat across rounds'] === true;
+    return figures;
+  } finally {
+    child.process.send({ type: 'stop' });
+    await new Promise<void>((resolve) => {
+      if (child.process.exitCode !== null) resolve();
+      else child.process.once('exit', () => resolve());
+      setTimeout(() => {
+        child.process.kill('SIGKILL');
+        resolve();
+      }, 10_000).unref();
+    });
+  }
+}
+
+if (process.env[SERVE_FLAG] === '1') {
+  await serve();
+} else if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const figures = await benchLoad({ appUrl: '', dataDir: '' });
+  console.log('\nService under load');
+  for (const [name, value] of Object.entries(figures)) console.log(`  ${name}: ${value}`);
+}
