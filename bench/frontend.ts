@@ -70,6 +70,8 @@ export async function benchSignInLoad(
 }
 
 async function counters(page: Page, cdp: Awaited<ReturnType<BrowserContext['newCDPSession']>>) {
+  // Let the last exchange's delayed hides of the loading indicator run first.
+  await page.waitForTimeout(1500);
   for (let i = 0; i < 3; i++) {
     await cdp.send('HeapProfiler.collectGarbage');
     await page.waitForTimeout(100);
@@ -100,7 +102,8 @@ export async function benchPageLeak(
     page.evaluate(
       `(async () => { for (let i = 0; i < ${n}; i++) await window.__bench.cycle(${JSON.stringify(route)}); })()`,
     );
-  await cycles(10);
+  // The warm-up lets the engine settle its compiled code and caches before the first reading.
+  await cycles(50);
   const start = await counters(page, cdp);
   await page.evaluate(`window.__bench.setLeak(${leak})`);
   await cycles(100);
