@@ -9,6 +9,7 @@ import { TILT_MAX, TILT_MIN, ZOOM_MAX, ZOOM_MIN, type CameraRow } from '../db/ta
 import { ApiError, ok } from '../http/envelope.ts';
 import type { AuthUser, EndpointRegistry } from '../http/endpoints.ts';
 import { conditionsExpression, likeContains, parseListQuery, type ListRules } from '../http/listQuery.ts';
+import { conditionsKey, ListTotals } from '../http/listTotals.ts';
 import { str, type Params } from '../http/params.ts';
 import { baseOf, liveUrl, playbackUrl, talkUrl } from '../outside/camera.ts';
 
@@ -131,6 +132,9 @@ export function parseZClock(text: string): number | null {
 export function registerDefence(registry: EndpointRegistry, _app: FastifyInstance): void {
   const { endpoint, services } = registry;
   const { db } = services;
+  const totals = new ListTotals();
+  // the lists whose totals a camera's change may move
+  const CAMERA_LISTS = ['getCameraList', 'getAlertList'];
 
   endpoint('getAreaList', async () => {
     const rows = await db
@@ -161,14 +165,22 @@ export function registerDefence(registry: EndpointRegistry, _app: FastifyInstanc
       .offset(query.offset)
       .limit(query.limit)
       .execute();
-    const count = await db
-      .selectFrom('crm_cameras')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where(where)
-      .executeTakeFirstOrThrow();
+    const total = await totals.total(
+      'getCameraList',
+      user.id,
+      { conditions: conditionsKey(query.conditions), search: query.search },
+      async () => {
+        const count = await db
+          .selectFrom('crm_cameras')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where(where)
+          .executeTakeFirstOrThrow();
+        return Number(count.n);
+      },
+    );
     const base = baseOf(raw);
     const at = now();
-    return ok({ rows: rows.map((r) => cameraRecord(r, base, at)), total: Number(count.n) }, '获取成功');
+    return ok({ rows: rows.map((r) => cameraRecord(r, base, at)), total }, '获取成功');
   });
 
   endpoint('getCameraDetail', async ({ params, user, raw }) => {
@@ -229,10 +241,18 @@ export function registerDefence(registry: EndpointRegistry, _app: FastifyInstanc
       .offset(query.offset)
       .limit(query.limit)
       .execute();
-    const count = await base
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where(where)
-      .executeTakeFirstOrThrow();
+    const total = await totals.total(
+      'getAlertList',
+      user.id,
+      { conditions: conditionsKey(query.conditions), camera: camera?.id ?? null, from, to },
+      async () => {
+        const count = await base
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where(where)
+          .executeTakeFirstOrThrow();
+        return Number(count.n);
+      },
+    );
     return ok(
       {
         rows: rows.map((r) => ({
@@ -253,7 +273,7 @@ export function registerDefence(registry: EndpointRegistry, _app: FastifyInstanc
             is_online: r.is_online,
           },
         })),
-        total: Number(count.n),
+        total,
       },
       '获取成功',
     );
@@ -335,6 +355,7 @@ export function registerDefence(registry: EndpointRegistry, _app: FastifyInstanc
         .set({ [axis]: value, updatetime: now() })
         .where('id', '=', camera.id)
         .execute();
+      totals.forget(CAMERA_LISTS);
     }
     const state = await db
       .selectFrom('crm_cameras')
@@ -369,6 +390,7 @@ export function registerDefence(registry: EndpointRegistry, _app: FastifyInstanc
       .set({ alert_off_until: until, updatetime: now() })
       .where('id', '=', camera.id)
       .execute();
+    totals.forget(CAMERA_LISTS);
     return ok(
       { camera_id: camera.id, is_alert: until ? 0 : 1, alert_resume_time: until ? formatTime(until) : '' },
       msg,

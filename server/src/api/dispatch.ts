@@ -14,6 +14,7 @@ import {
   parseListQuery,
   type ListRules,
 } from '../http/listQuery.ts';
+import { conditionsKey, ListTotals } from '../http/listTotals.ts';
 import { optionalText, pathList, requireId, requireInt, requireNumber, requireText } from '../http/params.ts';
 
 export const TICKET_STATES = [
@@ -112,6 +113,7 @@ async function checkOwnUploads(db: Db, userId: number, paths: string[]): Promise
 export function registerDispatch(registry: EndpointRegistry, _app: FastifyInstance): void {
   const { endpoint, services } = registry;
   const { db } = services;
+  const totals = new ListTotals();
 
   endpoint('getTicketStatistics', async ({ user }) => {
     const at = now();
@@ -141,13 +143,20 @@ export function registerDispatch(registry: EndpointRegistry, _app: FastifyInstan
       .where('ticket_item.assignee_id', '=', user.id)
       .where(conditionsExpression(others));
     for (const c of stateConditions) base = base.where(inState(Number(c.value), at));
-    if (query.search.trim() !== '') {
-      const text = query.search.trim();
+    const text = query.search.trim();
+    if (text !== '') {
       base = base.where((eb) =>
         eb.or([likeContains('ticket_item.title', text), likeContains('ticket_item.ticket_number', text)]),
       );
     }
-    const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    // a list is one assignee's orders, so only that user's writes move its totals
+    const total = await totals.total(
+      'getTicketItemList',
+      user.id,
+      { conditions: conditionsKey(query.conditions), search: text },
+      async () =>
+        Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n),
+    );
     const rows = await base
       .select(ITEM_COLUMNS)
       // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the sort column comes from the allowed list
@@ -157,7 +166,7 @@ export function registerDispatch(registry: EndpointRegistry, _app: FastifyInstan
       .offset(query.offset)
       .execute();
     return ok({
-      total: Number(total.n),
+      total,
       rows: rows.map((row) => {
         const status = effectiveState(row, at);
         return {
@@ -224,47 +233,52 @@ export function registerDispatch(registry: EndpointRegistry, _app: FastifyInstan
     const images = pathList(params, 'images');
     await checkOwnUploads(db, user.id, images);
 
-    return db.transaction().execute(async (trx) => {
-      const at = now();
-      // The one decision: a finished order takes nothing more, and no entry moves an order back.
-      const changed = await trx
-        .updateTable('ticket_item')
-        .set(status === FINISHED ? { status, updatetime: at, finishtime: at } : { status, updatetime: at })
-        .where('id', '=', ticketId)
-        .where('assignee_id', '=', user.id)
-        .where('status', '<>', FINISHED)
-        .where('status', '<=', status)
-        .executeTakeFirst();
-      if (Number(changed.numUpdatedRows) !== 1) {
-        const row = await trx
-          .selectFrom('ticket_item')
-          .select('status')
+    try {
+      return await db.transaction().execute(async (trx) => {
+        const at = now();
+        // The one decision: a finished order takes nothing more, and no entry moves an order back.
+        const changed = await trx
+          .updateTable('ticket_item')
+          .set(status === FINISHED ? { status, updatetime: at, finishtime: at } : { status, updatetime: at })
           .where('id', '=', ticketId)
           .where('assignee_id', '=', user.id)
+          .where('status', '<>', FINISHED)
+          .where('status', '<=', status)
           .executeTakeFirst();
-        if (!row) throw new ApiError(NO_TICKET);
-        throw new ApiError(row.status === FINISHED ? TICKET_FINISHED : TICKET_STARTED);
-      }
-      const order = await trx
-        .selectFrom('ticket_item')
-        .select(['status', 'deadline'])
-        .where('id', '=', ticketId)
-        .executeTakeFirstOrThrow();
-      const state = effectiveState(order, at);
-      const { id } = await trx
-        .insertInto('ticket_follow')
-        .values({
-          ticket_id: ticketId,
-          admin_id: user.id,
-          contents,
-          images: images.join(','),
-          status: state,
-          createtime: at,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return ok({ id, ticket_id: ticketId, status: state, status_text: stateText(state) }, '提交成功');
-    });
+        if (Number(changed.numUpdatedRows) !== 1) {
+          const row = await trx
+            .selectFrom('ticket_item')
+            .select('status')
+            .where('id', '=', ticketId)
+            .where('assignee_id', '=', user.id)
+            .executeTakeFirst();
+          if (!row) throw new ApiError(NO_TICKET);
+          throw new ApiError(row.status === FINISHED ? TICKET_FINISHED : TICKET_STARTED);
+        }
+        const order = await trx
+          .selectFrom('ticket_item')
+          .select(['status', 'deadline'])
+          .where('id', '=', ticketId)
+          .executeTakeFirstOrThrow();
+        const state = effectiveState(order, at);
+        const { id } = await trx
+          .insertInto('ticket_follow')
+          .values({
+            ticket_id: ticketId,
+            admin_id: user.id,
+            contents,
+            images: images.join(','),
+            status: state,
+            createtime: at,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        return ok({ id, ticket_id: ticketId, status: state, status_text: stateText(state) }, '提交成功');
+      });
+    } finally {
+      // after the commit (or the rollback): a count that starts from here on sees the outcome
+      totals.forget('getTicketItemList', user.id);
+    }
   });
 
   endpoint('createLocation', async ({ params, user }) => {

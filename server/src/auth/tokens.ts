@@ -17,9 +17,13 @@ export async function issueToken(db: Db, adminId: number, ttlSeconds: number): P
   return token;
 }
 
+export function isWellFormedToken(token: unknown): token is string {
+  return typeof token === 'string' && /^[0-9a-f]{48}$/.test(token);
+}
+
 /** The signed-in user's id, or null for an unknown, malformed or expired token. */
 export async function resolveToken(db: Db, token: unknown): Promise<number | null> {
-  if (typeof token !== 'string' || !/^[0-9a-f]{48}$/.test(token)) return null;
+  if (!isWellFormedToken(token)) return null;
   const row = await db
     .selectFrom('token')
     .select(['admin_id', 'expiretime'])

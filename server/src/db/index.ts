@@ -18,6 +18,29 @@ export interface OpenedDb {
 }
 
 /** `file` ":memory:" gives a fresh in-memory database (tests). */
+const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * Keeps prepared statements by their text: the same few statements run on every request, and
+ * preparing one costs more than running it. The driver is synchronous, so sharing one is safe.
+ */
+function withStatementCache(sqlite: SQLite.Database): SQLite.Database {
+  const prepare = sqlite.prepare.bind(sqlite);
+  const cache = new Map<string, SQLite.Statement>();
+  sqlite.prepare = ((source: string) => {
+    let statement = cache.get(source);
+    if (statement) {
+      cache.delete(source);
+    } else {
+      statement = prepare(source);
+      if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value as string);
+    }
+    cache.set(source, statement);
+    return statement;
+  }) as typeof sqlite.prepare;
+  return sqlite;
+}
+
 /** `schema` (PostgreSQL only) puts every table into a schema of its own (tests). */
 export function openDatabase(options: { file?: string; databaseUrl?: string; schema?: string }): OpenedDb {
   if (options.databaseUrl) {
@@ -35,7 +58,7 @@ export function openDatabase(options: { file?: string; databaseUrl?: string; sch
   }
   const file = options.file ?? ':memory:';
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
-  const sqlite = new SQLite(file);
+  const sqlite = withStatementCache(new SQLite(file));
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');

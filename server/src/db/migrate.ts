@@ -24,6 +24,8 @@ export async function migrate(db: Kysely<unknown>, dialect: Dialect, schema?: st
   const { error, results } = await new Migrator({
     db,
     provider,
+    // a group may add a migration later than another group's newer ones
+    allowUnorderedMigrations: true,
     ...(schema ? { migrationTableSchema: schema } : {}),
   }).migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');

@@ -2,7 +2,8 @@
 // all come from the catalogue, so the two sides cannot disagree.
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { catalogue, type OperationName } from '../../../src/service/catalogue.ts';
-import { resolveToken } from '../auth/tokens.ts';
+import { hashToken, isWellFormedToken } from '../auth/tokens.ts';
+import { now } from '../db/util.ts';
 import type { Settings } from '../config.ts';
 import type { Db, Dialect } from '../db/index.ts';
 import { ApiError, fail, type Envelope } from './envelope.ts';
@@ -68,9 +69,19 @@ export async function loadUser(db: Db, id: number): Promise<AuthUser | null> {
   return row ?? null;
 }
 
+/** The signed-in user of a token: one look-up of the token and its account together. */
 export async function authenticate(db: Db, token: unknown): Promise<AuthUser | null> {
-  const id = await resolveToken(db, token);
-  return id === null ? null : loadUser(db, id);
+  if (!isWellFormedToken(token)) return null;
+  const row = await db
+    .selectFrom('token')
+    .innerJoin('admin', 'admin.id', 'token.admin_id')
+    .select([...USER_COLUMNS.map((c) => `admin.${c}` as const), 'token.expiretime'])
+    .where('token.token_hash', '=', hashToken(token))
+    .where('admin.status', '=', 'normal')
+    .executeTakeFirst();
+  if (!row || row.expiretime <= now()) return null;
+  const { expiretime: _expiry, ...user } = row;
+  return user;
 }
 
 /** The answer to a protected request without a valid token, in the form each method expects. */

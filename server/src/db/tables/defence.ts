@@ -140,6 +140,26 @@ export const defenceMigrations: MigrationSet = (dialect) => ({
         .execute();
     },
   } satisfies Migration,
+  // The lists read their pages newest first: walking these in order finds a page without sorting
+  // every matching row. The user's cameras are then checked by the primary key of crm_camera_admin.
+  '031-defence-list-indexes': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createIndex('crm_cameras_createtime')
+        .on('crm_cameras')
+        .columns(['createtime', 'id'])
+        .execute();
+      await db.schema
+        .createIndex('crm_alert_createtime')
+        .on('crm_alert')
+        .columns(['createtime', 'id'])
+        .execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropIndex('crm_alert_createtime').execute();
+      await db.schema.dropIndex('crm_cameras_createtime').execute();
+    },
+  } satisfies Migration,
 });
 
 // ---- demo data ----

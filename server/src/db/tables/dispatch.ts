@@ -106,6 +106,19 @@ export const dispatchMigrations: MigrationSet = (dialect) => ({
         .execute();
     },
   } satisfies Migration,
+  // One assignee's orders in the order the list pages them, so that a page needs no sort of them all.
+  '051-dispatch-list-indexes': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createIndex('ticket_item_assignee_createtime')
+        .on('ticket_item')
+        .columns(['assignee_id', 'createtime', 'id'])
+        .execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropIndex('ticket_item_assignee_createtime').execute();
+    },
+  } satisfies Migration,
 });
 
 const DAY = 86400;
