@@ -159,11 +159,7 @@ afterAll(async () => {
     running.child.kill('SIGKILL');
     await stopped(running.child);
   }
-  if (pgUrl) {
-    const admin = openDatabase({ databaseUrl: pgUrl });
-    await sql.raw(`drop schema if exists ${schema} cascade`).execute(admin.db);
-    await admin.close();
-  }
+  // the schema is dropped after the whole run, never while other tests read the catalogue
   fs.rmSync(dataDir, { recursive: true, force: true });
 }, 30_000);
 

@@ -99,20 +99,16 @@ export async function buildTestApp(options: BuildOptions = {}): Promise<TestApp>
     async close() {
       await app.close();
       await database.close();
-      if (databaseUrl && database.schema) await dropSchema(databaseUrl, database.schema);
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
 
-async function dropSchema(url: string, schema: string): Promise<void> {
-  const admin = openDatabase({ databaseUrl: url });
-  const { sql } = await import('kysely');
-  await sql.raw(`drop schema if exists ${schema} cascade`).execute(admin.db);
-  await admin.close();
-}
-
-/** A fresh schema of its own on the PostgreSQL server the test run names. */
+/**
+ * A fresh schema of its own on the PostgreSQL server the test run names. Schemas are dropped only
+ * before and after the whole run (pgSchemas.ts): a schema dropped while other tests read the
+ * catalogue makes their reads fail.
+ */
 async function freshPostgres(url: string) {
   const schema = `t_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
   const admin = openDatabase({ databaseUrl: url });
