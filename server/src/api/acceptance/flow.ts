@@ -570,24 +570,26 @@ export async function recordAiImage(
 
 // ---- submission ----
 
-export interface InspectionFields {
-  classify_id: number;
-  engineering_id: number;
-  project_id: number;
-  area_id: number;
-  title: string;
-  sub_title: string;
-  address: string;
-  build_date: string;
-  supervisor: string;
-  construction: string;
-  contacts: string;
-  phone: string;
-  size: string;
-  content: string;
-  problem: string;
-  remarks: string;
-}
+/** What a submission sets of an inspection: the columns of its table the form fills. */
+export type InspectionFields = Pick<
+  InspectionTable,
+  | 'classify_id'
+  | 'engineering_id'
+  | 'project_id'
+  | 'area_id'
+  | 'title'
+  | 'sub_title'
+  | 'address'
+  | 'build_date'
+  | 'supervisor'
+  | 'construction'
+  | 'contacts'
+  | 'phone'
+  | 'size'
+  | 'content'
+  | 'problem'
+  | 'remarks'
+>;
 
 async function firstReviewers(db: Db): Promise<number[]> {
   const people = await usersOfRole(db, FIRST_ROLE);
