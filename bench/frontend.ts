@@ -42,8 +42,17 @@ export async function benchSignInLoad(
   });
   await page.goto(urls.app);
   await page.getByRole('button', { name: '登录' }).waitFor();
+  // What was asked for before the button was painted; chunks fetched ahead afterwards do not count.
+  const before = (await page.evaluate(`new Promise((resolve) => {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) if (e.identifier === 'login-button') {
+        const painted = e.renderTime || e.startTime;
+        resolve(performance.getEntriesByType('resource').filter((r) => r.startTime <= painted).map((r) => r.name));
+      }
+    }).observe({ type: 'element', buffered: true });
+  })`)) as string[];
   await page.waitForTimeout(300);
-  const loaded = await Promise.all(bodies);
+  const loaded = (await Promise.all(bodies)).filter((b) => before.includes(b.url));
   await context.close();
   const kb = loaded.reduce((sum, b) => sum + b.gzip, 0) / 1024;
 

@@ -10,17 +10,17 @@ export function pageReadyOnce(): void {
     () => mounted[0]?.component.value,
     (component) => {
       if (!component) return;
-      requestAnimationFrame(
-        () =>
-          void system()
-            .hideLaunchScreen()
-            .catch(() => undefined),
-      );
-      // Once the first screen is up, fetch what failure messages need while the network works.
-      setTimeout(() => {
-        preloadToast();
-        preloadDialog();
-      }, 0);
+      requestAnimationFrame(() => {
+        void system()
+          .hideLaunchScreen()
+          .catch(() => undefined);
+        // Once the first screen is painted, fetch what failure messages need while the network
+        // works (a task after this frame: it must not delay the first paint).
+        setTimeout(() => {
+          preloadToast();
+          preloadDialog();
+        }, 0);
+      });
       stop();
     },
     { immediate: true },
