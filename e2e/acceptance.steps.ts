@@ -3,8 +3,7 @@
 import fs from 'node:fs';
 import { expect, type Page, type TestInfo } from '@playwright/test';
 import { Canvas } from '../server/src/files/png';
-import { snap, topPage } from './support/app';
-import { DEMO_PASSWORD } from './support/service';
+import { signIn, snap, topPage } from './support/app';
 
 export const screen = (route: string) => `.page[data-route="pages/acceptance/${route}"]`;
 
@@ -12,13 +11,7 @@ export const screen = (route: string) => `.page[data-route="pages/acceptance/${r
 export async function signInAs(page: Page, baseUrl: string, account: string): Promise<void> {
   await page.goto(baseUrl);
   await page.evaluate(() => localStorage.clear());
-  await page.reload();
-  await page.getByPlaceholder('账号').fill(account);
-  await page.getByPlaceholder('密码').fill(DEMO_PASSWORD);
-  // the tick itself: the middle of the agreement line may fall on one of its links
-  await page.locator('.login__tick').click();
-  await page.getByRole('button', { name: '登录' }).click();
-  await expect(page.locator('.page[data-route="pages/index/index"]')).toBeVisible();
+  await signIn(page, baseUrl, account);
 }
 
 /** From the member tab's "智慧验收" to the acceptance home. */

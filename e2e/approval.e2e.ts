@@ -1,7 +1,7 @@
 import { devices, expect, test, type Browser, type Page, type TestInfo } from '@playwright/test';
 import { Canvas, type Rgb } from '../server/src/files/png.ts';
-import { snap, topPage } from './support/app';
-import { DEMO_PASSWORD, startService, type RunningService } from './support/service';
+import { signIn, snap, topPage } from './support/app';
+import { startService, type RunningService } from './support/service';
 
 let service: RunningService;
 test.beforeAll(async () => {
@@ -10,17 +10,6 @@ test.beforeAll(async () => {
 test.afterAll(() => service.stop());
 
 const HOME = 'pages/approval/index/index';
-
-// The shared signIn taps the middle of the agreement line, which now lands on the agreement link;
-// this one taps the tick itself.
-async function signIn(page: Page, baseUrl: string, account: string): Promise<void> {
-  await page.goto(baseUrl);
-  await page.getByPlaceholder('账号').fill(account);
-  await page.getByPlaceholder('密码').fill(DEMO_PASSWORD);
-  await page.locator('.login__tick').click();
-  await page.getByRole('button', { name: '登录' }).click();
-  await expect(page.locator('.page[data-route="pages/index/index"]')).toBeVisible();
-}
 
 const screen = (page: Page, route: string) => page.locator(`.page[data-route="${route}"]`);
 

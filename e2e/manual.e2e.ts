@@ -1,7 +1,7 @@
 import { crc32, deflateSync } from 'node:zlib';
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
-import { snap } from './support/app';
-import { DEMO_PASSWORD, startService, type RunningService } from './support/service';
+import { signIn as signInAt, snap } from './support/app';
+import { startService, type RunningService } from './support/service';
 
 let service: RunningService;
 test.beforeAll(async () => {
@@ -64,15 +64,7 @@ async function addPhotos(page: Page, scope: ReturnType<typeof screen>, files: Re
   await (await chooser).setFiles(files);
 }
 
-/** Signs in ticking the agreement box itself: a tap in the middle of the agreement line can land on a link. */
-async function signIn(page: Page, account: string) {
-  await page.goto(service.url);
-  await page.getByPlaceholder('账号').fill(account);
-  await page.getByPlaceholder('密码').fill(DEMO_PASSWORD);
-  await page.locator('.login__tick').click();
-  await page.getByRole('button', { name: '登录' }).click();
-  await expect(page.locator('.page[data-route="pages/index/index"]')).toBeVisible();
-}
+const signIn = (page: Page, account: string) => signInAt(page, service.url, account);
 
 async function openManualTab(page: Page, account: string) {
   await signIn(page, account);

@@ -1,8 +1,8 @@
 // Watching, recording, steering and talking, against the real service and its camera stand-in.
 import fs from 'node:fs';
 import { expect, test, type Page, type Request, type TestInfo } from '@playwright/test';
-import { snap as snapshot } from './support/app';
-import { DEMO_PASSWORD, startService, type RunningService } from './support/service';
+import { signIn as signInAt, snap as snapshot } from './support/app';
+import { startService, type RunningService } from './support/service';
 
 let service: RunningService;
 test.beforeAll(async () => {
@@ -23,14 +23,7 @@ async function snap(page: Page, testInfo: TestInfo, step: string): Promise<void>
   await snapshot(page, testInfo, step);
 }
 
-async function signIn(page: Page, account: string): Promise<void> {
-  await page.goto(service.url);
-  await page.getByPlaceholder('账号').fill(account);
-  await page.getByPlaceholder('密码').fill(DEMO_PASSWORD);
-  await page.locator('.login__tick').click();
-  await page.getByRole('button', { name: '登录' }).click();
-  await expect(page.locator('.page[data-route="pages/index/index"]')).toBeVisible();
-}
+const signIn = (page: Page, account: string) => signInAt(page, service.url, account);
 
 async function token(page: Page): Promise<string> {
   return page.evaluate(() => JSON.parse(localStorage.getItem('vantorel:adminToken') ?? '""') as string);

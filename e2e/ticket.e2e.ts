@@ -1,7 +1,7 @@
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
 import { Canvas } from '../server/src/files/png';
-import { snap as saveShot } from './support/app';
-import { DEMO_PASSWORD, startService, type RunningService } from './support/service';
+import { signIn, snap as saveShot } from './support/app';
+import { startService, type RunningService } from './support/service';
 
 let service: RunningService;
 test.beforeAll(async () => {
@@ -12,16 +12,6 @@ test.afterAll(() => service.stop());
 const listScreen = '.page[data-route="pages/ticket/index"]';
 const detailScreen = '.page[data-route="pages/ticket/detail"]';
 const replyScreen = '.page[data-route="pages/ticket/followAdd"]';
-
-/** Signs in ticking the agreement by its tick (the middle of the agreement line is a link). */
-async function signIn(page: Page, baseUrl: string, account: string): Promise<void> {
-  await page.goto(baseUrl);
-  await page.getByPlaceholder('账号').fill(account);
-  await page.getByPlaceholder('密码').fill(DEMO_PASSWORD);
-  await page.locator('.login__tick').click();
-  await page.getByRole('button', { name: '登录' }).click();
-  await expect(page.locator('.page[data-route="pages/index/index"]')).toBeVisible();
-}
 
 /** A screenshot once the loading indicator and any pull-down indicator have gone. */
 async function snap(page: Page, testInfo: TestInfo, step: string): Promise<void> {
