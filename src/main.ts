@@ -3,7 +3,7 @@ import 'vant/es/style/base.css';
 import './app/global.css';
 import AppShell from './app/AppShell.vue';
 import { startApp } from './app/launch';
-import { pageReadyOnce } from './app/firstScreen';
+import { afterFirstPaint, pageReadyOnce } from './app/firstScreen';
 import { loadLocalStore } from './common/localStore';
 import { LOGIN_PAGE, preloadScreen } from './app/pages';
 import LoginScreen from './pages/login/login/index1.vue';
@@ -14,8 +14,9 @@ preloadScreen(LOGIN_PAGE, LoginScreen);
 void loadLocalStore()
   .catch(() => undefined)
   .then(() => {
-    createApp(AppShell).mount('#app');
+    // The first page is on the stack before the shell mounts, so that one pass draws it.
     startApp();
+    createApp(AppShell).mount('#app');
     pageReadyOnce();
-    if (import.meta.env.VITE_BENCH === '1') void import('./app/benchSeam');
+    if (import.meta.env.VITE_BENCH === '1') afterFirstPaint(() => void import('./app/benchSeam'));
   });

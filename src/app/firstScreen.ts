@@ -1,28 +1,57 @@
+// What the app does once its first screen is on the glass: everything the first screen does not
+// need waits until then, so that it does not delay the first paint.
 import { preloadDialog } from '@/common/pageHelpers';
 import { preloadToast } from '@/common/toast';
 import { system } from '@/platform/system';
 import { mounted } from './navigator';
 import { watch } from 'vue';
 
+let painted = false;
+const waiting: (() => void)[] = [];
+
+/** Runs `work` in a task after the first screen's frame (at once in a task when that is past). */
+export function afterFirstPaint(work: () => void): void {
+  if (painted) setTimeout(work, 0);
+  else waiting.push(work);
+}
+
+function runWaiting(): void {
+  painted = true;
+  // Failure messages must show when the network is gone: fetch what they need while it works.
+  // The service client and the screens' import map come the same way: the first tap needs them.
+  preloadToast();
+  preloadDialog();
+  void import('@/service').catch(() => undefined);
+  void import('./screens').catch(() => undefined);
+  for (const work of waiting.splice(0)) {
+    try {
+      work();
+    } catch (error) {
+      console.error(error);
+    }
+  }
+}
+
+function afterFirstScreen(): void {
+  requestAnimationFrame(() => {
+    void system()
+      .hideLaunchScreen()
+      .catch(() => undefined);
+    // a task after this frame's paint
+    setTimeout(runWaiting, 0);
+  });
+}
+
 /** The launch screen stays up until the first screen has been drawn. */
 export function pageReadyOnce(): void {
-  const stop = watch(
-    () => mounted[0]?.component.value,
-    (component) => {
-      if (!component) return;
-      requestAnimationFrame(() => {
-        void system()
-          .hideLaunchScreen()
-          .catch(() => undefined);
-        // Once the first screen is painted, fetch what failure messages need while the network
-        // works (a task after this frame: it must not delay the first paint).
-        setTimeout(() => {
-          preloadToast();
-          preloadDialog();
-        }, 0);
-      });
-      stop();
-    },
-    { immediate: true },
-  );
+  const firstScreen = () => mounted[0]?.component.value;
+  if (firstScreen()) {
+    afterFirstScreen();
+    return;
+  }
+  const stop = watch(firstScreen, (component) => {
+    if (!component) return;
+    stop();
+    afterFirstScreen();
+  });
 }

@@ -2,8 +2,8 @@
 import { storedToken } from '@/common/localStore';
 import { isNative } from '@/platform/registry';
 import { system } from '@/platform/system';
-import { api } from '@/service';
 import { reportPosition } from '@/service/config';
+import { afterFirstPaint } from './firstScreen';
 import { setMetrics } from './metrics';
 import { followBrowserHistory, handleBack, navigateTo, parseUrl, reLaunch } from './navigator';
 import { findRoute, LOGIN_PAGE, pageTable } from './pages';
@@ -51,8 +51,8 @@ export function addressRoute(hash: string): string | null {
 export function startApp(): void {
   const info = system().info();
   setMetrics(info);
-  // Push handling is not needed to draw the first screen.
-  void registerPushListeners(info.platform);
+  // Push handling and the browser's history are not needed to draw the first screen.
+  afterFirstPaint(() => void registerPushListeners(info.platform));
   closeLaunchScreenWhenForeground();
   let linked: string | null = null;
   if (isNative()) {
@@ -60,14 +60,15 @@ export function startApp(): void {
     system().onBackButton(() => handleBack() === 'exit' && system().exitApp());
   } else {
     linked = addressRoute(location.hash);
-    followBrowserHistory(() => system().exitApp());
+    afterFirstPaint(() => followBrowserHistory(() => system().exitApp()));
   }
   reLaunch('/' + (pageTable[0]?.path ?? LOGIN_PAGE));
   // A signed-in browser opened at a route (or reloaded on one) shows that screen above the first.
   if (linked && storedToken()) navigateTo(linked);
   if (reportPosition) {
-    void import('./positionReport').then(({ createPositionReporter }) =>
-      createPositionReporter((params, callback) => api.createLocation(params, callback)).report(),
+    void Promise.all([import('./positionReport'), import('@/service')]).then(
+      ([{ createPositionReporter }, { api }]) =>
+        createPositionReporter((params, callback) => api.createLocation(params, callback)).report(),
     );
   }
 }

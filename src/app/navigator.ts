@@ -2,7 +2,7 @@
 // once and kept until a relaunch. The browser's address follows the top page and its back button
 // goes back one page.
 import { markRaw, ref, shallowReactive, type Component, type Ref } from 'vue';
-import { findRoute, type RouteRecord } from './pages';
+import { findRoute, preloadedScreen, type RouteRecord } from './pages';
 
 export type PageQuery = Record<string, string>;
 
@@ -119,6 +119,11 @@ function createPage(route: RouteRecord, query: PageQuery): PageInstance {
 
 /** Loads the screen's chunk; called by the page host that draws the page. */
 export function loadScreen(page: PageInstance): void {
+  const ready = preloadedScreen(page.route.path);
+  if (ready) {
+    page.component.value = markRaw(ready);
+    return;
+  }
   page.route
     .load()
     .then((component) => {

@@ -20,7 +20,6 @@ export interface RouteRecord {
   load: () => Promise<Component>;
 }
 
-const screens = import.meta.glob<{ default: Component }>('../pages/**/*.vue');
 const preloaded = new Map<string, Component>();
 
 /** A screen that comes with the app's own chunk (the first screen: it must not wait for a second round trip). */
@@ -28,12 +27,16 @@ export function preloadScreen(path: string, component: Component): void {
   preloaded.set(path, component);
 }
 
+/** The screen already in hand, drawn in the same pass as its page. */
+export function preloadedScreen(path: string): Component | undefined {
+  return preloaded.get(path);
+}
+
 async function loadScreen(path: string): Promise<Component> {
   const ready = preloaded.get(path);
   if (ready) return ready;
-  const importer = screens[`../${path}.vue`];
-  const module = importer ? await importer() : await import('./ComingSoon.vue');
-  return module.default;
+  const { importScreen } = await import('./screens');
+  return importScreen(path);
 }
 
 type Flags = Partial<Omit<RouteRecord, 'path' | 'title' | 'load'>>;

@@ -3,7 +3,14 @@
 import { currentPage, navigateTo } from '@/app/navigator';
 import { LOGIN_PAGE } from '@/app/pages';
 import { LocalStore, storedToken } from '@/common/localStore';
-import { hideLoading, hideToast, showLoading, showText } from '@/common/toast';
+import {
+  hideLoading,
+  hideToast,
+  NETWORK_FAILURE_TITLE,
+  POST_HIDE_MS,
+  showLoading,
+  showText,
+} from '@/common/toast';
 import { catalogue, type OperationName } from './catalogue';
 import { apiBaseUrl } from './config';
 import { fetchTransport, TransportError, type HttpResponse, type Transport } from './transport';
@@ -21,10 +28,9 @@ export type AnswerCallback<T = any> = (res: Envelope<T>) => void;
 
 export type Params = Record<string, unknown>;
 
-export const POST_HIDE_MS = 1000;
+export { NETWORK_FAILURE_TITLE, POST_HIDE_MS };
 export const GET_HIDE_MS = 250;
 export const CLIENT_TOAST_MS = 1000;
-export const NETWORK_FAILURE_TITLE = '网络开小差了';
 
 const statusMessages: Record<number, string> = {
   400: '请求参数错误',

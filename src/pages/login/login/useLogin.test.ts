@@ -36,28 +36,29 @@ describe('signing in', () => {
     ['a', '', true, '请输入账号和密码！'],
     ['', 'p', false, '请输入账号和密码！'],
     ['a', 'p', false, '请点击同意用户条款！'],
-  ])('account %j, password %j, ticked %s: "%s" and nothing sent', (account, pwd, agree, message) => {
+  ])('account %j, password %j, ticked %s: "%s" and nothing sent', async (account, pwd, agree, message) => {
     const { state, login: submit } = useLogin();
     Object.assign(state, { mobile: account, pwd, isAgree: agree });
-    submit();
+    await submit();
     expect(errorToShow).toHaveBeenCalledWith(message);
     expect(login).not.toHaveBeenCalled();
   });
 
-  it('counts an account of blanks as typed', () => {
+  it('counts an account of blanks as typed', async () => {
     const { state, login: submit } = useLogin();
     Object.assign(state, { mobile: '  ', pwd: 'p', isAgree: true });
-    submit();
+    await submit();
     expect(login).toHaveBeenCalledWith({ account: '  ', password: 'p' }, expect.any(Function));
   });
 
-  it('stores token and record, binds the push client with its id and switches to the home tab', () => {
+  it('stores token and record, binds the push client with its id and switches to the home tab', async () => {
     const { state, login: submit } = useLogin();
     Object.assign(state, { mobile: 'worker', pwd: 'p', isAgree: true, cid: '' });
     answerWith({ code: 1, data: { admininfo: { token: 'tok', username: 'worker', id: 2 } } });
-    submit();
+    await submit();
     expect(LocalStore.get('adminToken')).toBe('tok');
     expect(LocalStore.get('adminInfo')).toEqual({ token: 'tok', username: 'worker', id: 2 });
+    await vi.waitFor(() => expect(api.bindPusher).toHaveBeenCalled());
     expect(api.bindPusher).toHaveBeenCalledWith({ cid: '', thirdparty: 'getui' }, expect.any(Function));
     expect(currentPage()?.route.path).toBe('pages/index/index');
   });
@@ -67,16 +68,16 @@ describe('signing in', () => {
     [10013, true],
     ['10012', false],
     [null, false],
-  ])('a refusal with data %j turns captcha mode on: %s', (data, captcha) => {
+  ])('a refusal with data %j turns captcha mode on: %s', async (data, captcha) => {
     const { state, login: submit } = useLogin();
     Object.assign(state, { mobile: 'worker', pwd: 'bad', isAgree: true });
     answerWith({ code: 0, msg: '账号或密码错误', data });
-    submit();
+    await submit();
     expect(errorToShow).toHaveBeenCalledWith('账号或密码错误', expect.any(Function));
     expect(state.isCaptcha).toBe(captcha);
     expect(state.captchaUrl).toEqual(captcha ? expect.stringMatching(/captcha\.html/) : '');
     state.captcha = 'AB12';
-    submit();
+    await submit();
     expect(login.mock.calls[1][0]).toEqual(
       captcha
         ? { account: 'worker', password: 'bad', captcha: 'AB12' }

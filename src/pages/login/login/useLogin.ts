@@ -4,7 +4,12 @@ import { HOME_PAGE } from '@/app/pages';
 import { switchTab } from '@/app/navigator';
 import { LocalStore, storedToken, type StoredAdminInfo } from '@/common/localStore';
 import { errorToShow, navigateTo } from '@/common/pageHelpers';
-import { api, apiBaseUrl, type Envelope } from '@/service';
+import { hideLoading, NETWORK_FAILURE_TITLE, POST_HIDE_MS, showLoading } from '@/common/toast';
+import type { Envelope } from '@/service';
+import { apiBaseUrl } from '@/service/config';
+
+// The service client is not needed to draw this first screen; it is fetched right after it.
+const service = () => import('@/service');
 
 export const TICK_OFF = '/static/unselected.png';
 export const TICK_ON = '/static/selected.png';
@@ -62,7 +67,9 @@ export function useLogin() {
   }
 
   function bindPusher(): void {
-    api.bindPusher({ cid: state.cid, thirdparty: 'getui' }, () => undefined);
+    void service().then(({ api }) =>
+      api.bindPusher({ cid: state.cid, thirdparty: 'getui' }, () => undefined),
+    );
   }
 
   function onAnswer(res: Envelope<{ admininfo?: StoredAdminInfo } | number | string>): void {
@@ -87,7 +94,7 @@ export function useLogin() {
     });
   }
 
-  function login(): void {
+  async function login(): Promise<void> {
     if (state.mobile === '' || state.pwd === '') {
       errorToShow('请输入账号和密码！');
       return;
@@ -98,6 +105,15 @@ export function useLogin() {
     }
     const params: Record<string, string> = { account: state.mobile, password: state.pwd };
     if (state.isCaptcha) params.captcha = state.captcha;
+    let api;
+    try {
+      ({ api } = await service());
+    } catch {
+      // the client's chunk could not be fetched: the network is gone, as a failed request shows it
+      showLoading(NETWORK_FAILURE_TITLE);
+      setTimeout(hideLoading, POST_HIDE_MS);
+      return;
+    }
     api.login(params, onAnswer);
   }
 
