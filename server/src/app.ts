@@ -167,10 +167,14 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
       root: clientDir,
       prefix: '/',
       wildcard: true,
+      // The build writes gzip and brotli copies beside its files; they are sent as they are.
+      preCompressed: true,
+      // Our own Cache-Control below: the page itself is checked each time, its hashed files never.
+      cacheControl: false,
       setHeaders(res, file) {
         res.setHeader(
           'Cache-Control',
-          file.endsWith('index.html') ? 'no-cache' : 'public, max-age=31536000, immutable',
+          /index\.html(\.br|\.gz)?$/.test(file) ? 'no-cache' : 'public, max-age=31536000, immutable',
         );
       },
     });

@@ -1,0 +1,67 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildTestApp, type TestApp } from '../test/helpers.ts';
+
+// The built client as the build leaves it: hashed files with gzip and brotli copies beside them.
+const SCRIPT = 'export const x = 1;\n'.repeat(200);
+let t: TestApp;
+let clientDir: string;
+
+beforeAll(async () => {
+  clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantorel-client-'));
+  fs.mkdirSync(path.join(clientDir, 'assets'));
+  fs.writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><title>client</title>');
+  const js = path.join(clientDir, 'assets', 'index-AbC123.js');
+  fs.writeFileSync(js, SCRIPT);
+  fs.writeFileSync(js + '.gz', zlib.gzipSync(SCRIPT));
+  fs.writeFileSync(js + '.br', zlib.brotliCompressSync(SCRIPT));
+  fs.writeFileSync(path.join(clientDir, 'assets', 'plain-AbC123.css'), 'a{color:red}'.repeat(200));
+  t = await buildTestApp({ clientDir });
+});
+afterAll(async () => {
+  await t.close();
+  fs.rmSync(clientDir, { recursive: true, force: true });
+});
+
+const decode: Record<string, (b: Buffer) => Buffer> = {
+  br: zlib.brotliDecompressSync,
+  gzip: zlib.gunzipSync,
+  identity: (b) => b,
+};
+
+describe('the built client', () => {
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['identity', 'identity'],
+  ])('a script asked with accept-encoding "%s" goes out as %s, cached for good', async (accept, encoding) => {
+    const res = await t.app.inject({
+      url: '/assets/index-AbC123.js',
+      headers: { 'accept-encoding': accept },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding'] ?? 'identity').toBe(encoding);
+    expect(res.headers['content-type']).toMatch(/javascript/);
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(decode[encoding](res.rawPayload).toString()).toBe(SCRIPT);
+  });
+
+  it('a file without copies is compressed as it goes out', async () => {
+    const res = await t.app.inject({
+      url: '/assets/plain-AbC123.css',
+      headers: { 'accept-encoding': 'gzip' },
+    });
+    expect(res.headers['content-encoding']).toBe('gzip');
+    expect(zlib.gunzipSync(res.rawPayload).toString()).toBe('a{color:red}'.repeat(200));
+  });
+
+  it('the page itself is checked again on every load and carries the content policy', async () => {
+    const res = await t.app.inject({ url: '/', headers: { 'accept-encoding': 'br, gzip' } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(String(res.headers['content-security-policy'])).toMatch(/script-src 'self'/);
+  });
+});
