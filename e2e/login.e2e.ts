@@ -14,8 +14,18 @@ const loginScreen = '.page[data-route="pages/login/login/index1"]';
 test('sign-in: checks, wrong password, captcha after three failures, home tab', async ({
   page,
 }, testInfo) => {
+  // The form block is placed in the window before it is first drawn: nothing on the screen moves.
+  await page.addInitScript(() => {
+    const w = window as unknown as { shifted: number };
+    w.shifted = 0;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.shifted += (e as unknown as { value: number }).value;
+    }).observe({ type: 'layout-shift', buffered: true });
+  });
   await page.goto(service.url);
   await expect(page.getByText('施工现场Vantorel')).toBeVisible();
+  await page.waitForTimeout(300);
+  expect(await page.evaluate(() => (window as unknown as { shifted: number }).shifted)).toBe(0);
   await snap(page, testInfo, '01-sign-in');
 
   await page.getByRole('button', { name: '登录' }).click();
