@@ -78,7 +78,42 @@ export async function benchSignInLoad(
   };
 }
 
-async function counters(page: Page, cdp: Awaited<ReturnType<BrowserContext['newCDPSession']>>) {
+type Cdp = Awaited<ReturnType<BrowserContext['newCDPSession']>>;
+
+/**
+ * The page's own objects in a heap snapshot: everything but compiled code and the engine's native
+ * records. V8 keeps compiling hot functions as the cycles go on (its code space grows by some
+ * 100 KB per 100 cycles however long the warm-up), and the inspector keeps a record per network
+ * request; neither is something a page can leak.
+ */
+async function objectHeap(cdp: Cdp): Promise<{ objects: number; code: number }> {
+  let text = '';
+  const onChunk = (e: { chunk: string }) => {
+    text += e.chunk;
+  };
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  const snapshot = JSON.parse(text) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+    nodes: number[];
+  };
+  const fields = snapshot.snapshot.meta.node_fields;
+  const types = snapshot.snapshot.meta.node_types[0];
+  const typeAt = fields.indexOf('type');
+  const sizeAt = fields.indexOf('self_size');
+  let objects = 0;
+  let code = 0;
+  for (let i = 0; i < snapshot.nodes.length; i += fields.length) {
+    const type = types[snapshot.nodes[i + typeAt]];
+    const size = snapshot.nodes[i + sizeAt];
+    if (type === 'code') code += size;
+    else if (type !== 'native' && type !== 'synthetic') objects += size;
+  }
+  return { objects, code };
+}
+
+async function counters(page: Page, cdp: Cdp) {
   // Let the last exchange's delayed hides of the loading indicator run first.
   await page.waitForTimeout(1500);
   for (let i = 0; i < 3; i++) {
@@ -87,7 +122,8 @@ async function counters(page: Page, cdp: Awaited<ReturnType<BrowserContext['newC
   }
   const heap = (await cdp.send('Runtime.getHeapUsage')).usedSize;
   const dom = await cdp.send('Memory.getDOMCounters');
-  return { heap, nodes: dom.nodes, listeners: dom.jsEventListeners, documents: dom.documents };
+  const { objects, code } = await objectHeap(cdp);
+  return { heap, objects, code, nodes: dom.nodes, listeners: dom.jsEventListeners, documents: dom.documents };
 }
 
 /** Heap after a second set of open/close cycles against the first; DOM counts back to the start. */
@@ -121,7 +157,8 @@ export async function benchPageLeak(
   const second = await counters(page, cdp);
   await context.close();
   return {
-    growth: (second.heap - first.heap) / first.heap,
+    growth: (second.objects - first.objects) / first.objects,
+    heapGrowth: (second.heap - first.heap) / first.heap,
     start,
     first,
     second,

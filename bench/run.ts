@@ -74,13 +74,15 @@ try {
       const same = (r: typeof clean) =>
         r.second.nodes === r.start.nodes && r.second.listeners === r.start.listeners;
       return {
-        'heap growth, second set vs first (%)': round(clean.growth * 100),
-        'heap after first / second set (KB)': `${round(clean.first.heap / 1024, 0)} / ${round(clean.second.heap / 1024, 0)}`,
+        'object heap growth, second set vs first (%)': round(clean.growth * 100),
+        'object heap after first / second set (KB)': `${round(clean.first.objects / 1024, 0)} / ${round(clean.second.objects / 1024, 0)}`,
+        'whole JS heap growth incl. compiled code (%)': round(clean.heapGrowth * 100),
+        'compiled code after first / second set (KB)': `${round(clean.first.code / 1024, 0)} / ${round(clean.second.code / 1024, 0)}`,
         'DOM nodes start / after sets': `${clean.start.nodes} / ${clean.first.nodes} / ${clean.second.nodes}`,
         'listeners start / after sets': `${clean.start.listeners} / ${clean.first.listeners} / ${clean.second.listeners}`,
         'counts back to start': same(clean),
         'passes (growth ≤ 2 % and counts back)': clean.growth <= 0.02 && same(clean),
-        'deliberately leaking page: heap growth (%)': round(leaky.growth * 100),
+        'deliberately leaking page: object heap growth (%)': round(leaky.growth * 100),
         'deliberately leaking page: DOM nodes start / after': `${leaky.start.nodes} / ${leaky.second.nodes}`,
         'deliberately leaking page caught': !(leaky.growth <= 0.02 && same(leaky)),
       };
