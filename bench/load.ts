@@ -13,8 +13,7 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
-import SQLite from 'better-sqlite3';
-import { Kysely, SqliteDialect, type LogEvent } from 'kysely';
+import type { Kysely, LogEvent } from 'kysely';
 import { median, round } from './support';
 
 type Figures = Record<string, number | string | boolean>;
@@ -46,17 +45,12 @@ interface Captured {
 
 async function serve(): Promise<void> {
   const { buildApp } = await import('../server/src/app.ts');
+  const { openDatabase } = await import('../server/src/db/index.ts');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantorel-load-'));
-  const file = path.join(dataDir, 'vantorel.sqlite');
-  const sqlite = new SQLite(file);
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('synchronous = NORMAL');
-  sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
-  // the same database as the service opens, with a query log for the plans asked below
+  // the database as the service opens it (pragmas, statement cache), with a query log for the plans
   let capture: Captured[] | null = null;
-  const db = new Kysely<import('../server/src/db/schema.ts').Database>({
-    dialect: new SqliteDialect({ database: sqlite }),
+  const database = openDatabase({
+    file: path.join(dataDir, 'vantorel.sqlite'),
     log(event: LogEvent) {
       if (capture && event.level === 'query')
         capture.push({
@@ -66,7 +60,8 @@ async function serve(): Promise<void> {
         });
     },
   });
-  const database = { db, dialect: 'sqlite' as const, close: () => db.destroy() };
+  const { db } = database;
+  const sqlite = database.sqlite!;
   const { app, services } = await buildApp({
     clientDir: null,
     logger: false,
@@ -110,6 +105,7 @@ async function serve(): Promise<void> {
       process.send!({ type: 'plans', plans });
     } else if (message.type === 'stop') {
       await app.close();
+      await database.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
       process.exit(0);
     }

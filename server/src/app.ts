@@ -94,7 +94,14 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
     trustProxy: false,
     bodyLimit: 1024 * 1024,
   });
-  const services: Services = { db: database.db, dialect: database.dialect, settings, log: app.log };
+  const services: Services = {
+    db: database.db,
+    dialect: database.dialect,
+    reader: database.reader,
+    accountWrites: database.accountWrites,
+    settings,
+    log: app.log,
+  };
 
   await app.register(compress, { global: true, threshold: 1024, encodings: ['gzip', 'deflate'] });
   await app.register(formbody);

@@ -2,13 +2,23 @@
 // alarm switch, and the camera platform's addresses and steering.
 import { sql, type ExpressionBuilder, type SqlBool } from 'kysely';
 import type { FastifyInstance } from 'fastify';
+import { arg, CompiledQueries } from '../db/compiled.ts';
 import type { Db } from '../db/index.ts';
 import type { Database } from '../db/schema.ts';
 import { formatTime, now, parseTime } from '../db/util.ts';
 import { TILT_MAX, TILT_MIN, ZOOM_MAX, ZOOM_MIN, type CameraRow } from '../db/tables/defence.ts';
 import { ApiError, ok } from '../http/envelope.ts';
 import type { AuthUser, EndpointRegistry } from '../http/endpoints.ts';
-import { conditionsExpression, likeContains, parseListQuery, type ListRules } from '../http/listQuery.ts';
+import {
+  conditionsArgExpression,
+  conditionsArgs,
+  conditionsShape,
+  likeArg,
+  likePattern,
+  parseListQuery,
+  type ConditionsShape,
+  type ListRules,
+} from '../http/listQuery.ts';
 import { conditionsKey, ListTotals } from '../http/listTotals.ts';
 import { str, type Params } from '../http/params.ts';
 import { baseOf, liveUrl, playbackUrl, talkUrl } from '../outside/camera.ts';
@@ -66,6 +76,21 @@ const snapRules: ListRules = {
   sorts: { createtime: 'crm_snap.createtime', id: 'crm_snap.id' },
 };
 
+interface Sorted {
+  sort: string;
+  order: 'asc' | 'desc';
+}
+interface CameraFilters {
+  conditions: ConditionsShape;
+  search: boolean;
+}
+interface AlertFilters {
+  conditions: ConditionsShape;
+  camera: boolean;
+  from: boolean;
+  to: boolean;
+}
+
 /** Cameras in this user's charge (the query must hold `crm_cameras`). */
 function inCharge(userId: number) {
   return sql<SqlBool>`exists (select 1 from crm_camera_admin where crm_camera_admin.camera_id = crm_cameras.id and crm_camera_admin.admin_id = ${userId})`;
@@ -89,8 +114,25 @@ export function isAlertOn(camera: Pick<CameraRow, 'alert_off_until'>, at = now()
   return camera.alert_off_until <= at;
 }
 
+/** The columns cameraRecord reads. */
+const RECORD_COLUMNS = [
+  'crm_cameras.id',
+  'crm_cameras.description',
+  'crm_cameras.area_id',
+  'crm_cameras.image',
+  'crm_cameras.picture',
+  'crm_cameras.is_online',
+  'crm_cameras.alert_off_until',
+  'crm_cameras.createtime',
+] as const;
+type RecordColumn = (typeof RECORD_COLUMNS)[number] extends `crm_cameras.${infer C}` ? C : never;
+
 /** The camera as the client reads it. */
-export function cameraRecord(row: CameraRow & { area_name?: string | null }, base: string, at = now()) {
+export function cameraRecord(
+  row: Pick<CameraRow, RecordColumn> & { area_name?: string | null },
+  base: string,
+  at = now(),
+) {
   const alertOn = isAlertOn(row, at);
   return {
     camera_id: row.id,
@@ -133,8 +175,73 @@ export function registerDefence(registry: EndpointRegistry, _app: FastifyInstanc
   const { endpoint, services } = registry;
   const { db } = services;
   const totals = new ListTotals();
+  const compiled = new CompiledQueries(db, services.reader);
   // the lists whose totals a camera's change may move
   const CAMERA_LISTS = ['getCameraList', 'getAlertList'];
+
+  // The lists' queries, built from their shapes only; values are bound as the named args.
+  const cameraWhere = (f: CameraFilters) => (eb: ExpressionBuilder<Database, 'crm_cameras'>) =>
+    eb.and([
+      inCharge(arg<number>('user')),
+      conditionsArgExpression(f.conditions)(eb),
+      ...(f.search ? [likeArg('crm_cameras.description', 'search')] : []),
+    ]);
+  const cameraPage = (s: CameraFilters & Sorted) =>
+    db
+      .selectFrom('crm_cameras')
+      .leftJoin('crm_area', 'crm_area.id', 'crm_cameras.area_id')
+      .select(RECORD_COLUMNS)
+      .select('crm_area.name as area_name')
+      .where(cameraWhere(s))
+      .orderBy(sql.ref(s.sort), s.order)
+      .orderBy('crm_cameras.id', s.order)
+      .offset(arg<number>('offset'))
+      .limit(arg<number>('limit'));
+  const cameraCount = (f: CameraFilters) =>
+    db
+      .selectFrom('crm_cameras')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where(cameraWhere(f));
+
+  const alertWhere =
+    (f: AlertFilters) => (eb: ExpressionBuilder<Database, 'crm_alert' | 'crm_cameras' | 'crm_alert_type'>) =>
+      eb.and([
+        inCharge(arg<number>('user')),
+        conditionsArgExpression(f.conditions)(eb),
+        ...(f.camera ? [eb('crm_alert.camera_id', '=', arg<number>('camera'))] : []),
+        ...(f.from ? [eb('crm_alert.createtime', '>=', arg<number>('from'))] : []),
+        ...(f.to ? [eb('crm_alert.createtime', '<=', arg<number>('to'))] : []),
+      ]);
+  const alertBase = () =>
+    db
+      .selectFrom('crm_alert')
+      .innerJoin('crm_cameras', 'crm_cameras.id', 'crm_alert.camera_id')
+      .innerJoin('crm_alert_type', 'crm_alert_type.id', 'crm_alert.alert_type_id');
+  const alertPage = (s: AlertFilters & Sorted) =>
+    alertBase()
+      .select([
+        'crm_alert.id',
+        'crm_alert.camera_id',
+        'crm_alert.alert_type_id',
+        'crm_alert.thumbimage',
+        'crm_alert.thumb',
+        'crm_alert.picture',
+        'crm_alert.createtime',
+        'crm_alert_type.name as type_name',
+        'crm_cameras.description',
+        'crm_cameras.area_id',
+        'crm_cameras.image',
+        'crm_cameras.is_online',
+      ])
+      .where(alertWhere(s))
+      .orderBy(sql.ref(s.sort), s.order)
+      .orderBy('crm_alert.id', s.order)
+      .offset(arg<number>('offset'))
+      .limit(arg<number>('limit'));
+  const alertCount = (f: AlertFilters) =>
+    alertBase()
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where(alertWhere(f));
 
   endpoint('getAreaList', async () => {
     const rows = await db
@@ -148,35 +255,25 @@ export function registerDefence(registry: EndpointRegistry, _app: FastifyInstanc
 
   endpoint('getCameraList', async ({ params, user, raw }) => {
     const query = parseListQuery(params, cameraRules);
-    const where = (eb: ExpressionBuilder<Database, 'crm_cameras'>) =>
-      eb.and([
-        inCharge(user.id),
-        conditionsExpression(query.conditions)(eb),
-        ...(query.search ? [likeContains('crm_cameras.description', query.search)] : []),
-      ]);
-    const rows = await db
-      .selectFrom('crm_cameras')
-      .leftJoin('crm_area', 'crm_area.id', 'crm_cameras.area_id')
-      .selectAll('crm_cameras')
-      .select('crm_area.name as area_name')
-      .where(where)
-      .orderBy(sql.ref(query.sort), query.order)
-      .orderBy('crm_cameras.id', query.order)
-      .offset(query.offset)
-      .limit(query.limit)
-      .execute();
+    const filters = { conditions: conditionsShape(query.conditions), search: query.search !== '' };
+    const args = {
+      ...conditionsArgs(query.conditions),
+      user: user.id,
+      search: likePattern(query.search),
+      offset: query.offset,
+      limit: query.limit,
+    };
+    const rows = await compiled.read(
+      'cameraPage',
+      { ...filters, sort: query.sort, order: query.order },
+      cameraPage,
+      args,
+    );
     const total = await totals.total(
       'getCameraList',
       user.id,
       { conditions: conditionsKey(query.conditions), search: query.search },
-      async () => {
-        const count = await db
-          .selectFrom('crm_cameras')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where(where)
-          .executeTakeFirstOrThrow();
-        return Number(count.n);
-      },
+      async () => Number((await compiled.readFirst('cameraCount', filters, cameraCount, args))?.n ?? 0),
     );
     const base = baseOf(raw);
     const at = now();
@@ -208,71 +305,56 @@ export function registerDefence(registry: EndpointRegistry, _app: FastifyInstanc
     const { from, to } = timeRange(params);
     const cameraRaw = str(params, 'camera_id').trim();
     const camera = cameraRaw === '' ? null : await ownCamera(db, user, cameraRaw);
-    const where = (eb: ExpressionBuilder<Database, 'crm_alert' | 'crm_cameras' | 'crm_alert_type'>) =>
-      eb.and([
-        inCharge(user.id),
-        conditionsExpression(query.conditions)(eb),
-        ...(camera ? [eb('crm_alert.camera_id', '=', camera.id)] : []),
-        ...(from !== null ? [eb('crm_alert.createtime', '>=', from)] : []),
-        ...(to !== null ? [eb('crm_alert.createtime', '<=', to)] : []),
-      ]);
-    const base = db
-      .selectFrom('crm_alert')
-      .innerJoin('crm_cameras', 'crm_cameras.id', 'crm_alert.camera_id')
-      .innerJoin('crm_alert_type', 'crm_alert_type.id', 'crm_alert.alert_type_id');
-    const rows = await base
-      .select([
-        'crm_alert.id',
-        'crm_alert.camera_id',
-        'crm_alert.alert_type_id',
-        'crm_alert.thumbimage',
-        'crm_alert.thumb',
-        'crm_alert.picture',
-        'crm_alert.createtime',
-        'crm_alert_type.name as type_name',
-        'crm_cameras.description',
-        'crm_cameras.area_id',
-        'crm_cameras.image',
-        'crm_cameras.is_online',
-      ])
-      .where(where)
-      .orderBy(sql.ref(query.sort), query.order)
-      .orderBy('crm_alert.id', query.order)
-      .offset(query.offset)
-      .limit(query.limit)
-      .execute();
+    const filters: AlertFilters = {
+      conditions: conditionsShape(query.conditions),
+      camera: camera !== null,
+      from: from !== null,
+      to: to !== null,
+    };
+    const args = {
+      ...conditionsArgs(query.conditions),
+      user: user.id,
+      camera: camera?.id ?? null,
+      from,
+      to,
+      offset: query.offset,
+      limit: query.limit,
+    };
+    const rows = await compiled.read(
+      'alertPage',
+      { ...filters, sort: query.sort, order: query.order },
+      alertPage,
+      args,
+    );
     const total = await totals.total(
       'getAlertList',
       user.id,
       { conditions: conditionsKey(query.conditions), camera: camera?.id ?? null, from, to },
-      async () => {
-        const count = await base
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where(where)
-          .executeTakeFirstOrThrow();
-        return Number(count.n);
-      },
+      async () => Number((await compiled.readFirst('alertCount', filters, alertCount, args))?.n ?? 0),
     );
     return ok(
       {
-        rows: rows.map((r) => ({
-          id: r.id,
-          camera_id: r.camera_id,
-          alert_type_id: r.alert_type_id,
-          thumbimage: r.thumbimage,
-          thumb: r.thumb,
-          picture: r.picture,
-          createtime: formatTime(r.createtime),
-          add_time: formatTime(r.createtime),
-          crm_alert_type: { id: r.alert_type_id, name: r.type_name },
-          crm_cameras: {
+        rows: rows.map((r) => {
+          const time = formatTime(r.createtime);
+          return {
+            id: r.id,
             camera_id: r.camera_id,
-            description: r.description,
-            area_id: r.area_id,
-            image: r.image,
-            is_online: r.is_online,
-          },
-        })),
+            alert_type_id: r.alert_type_id,
+            thumbimage: r.thumbimage,
+            thumb: r.thumb,
+            picture: r.picture,
+            createtime: time,
+            add_time: time,
+            crm_alert_type: { id: r.alert_type_id, name: r.type_name },
+            crm_cameras: {
+              camera_id: r.camera_id,
+              description: r.description,
+              area_id: r.area_id,
+              image: r.image,
+              is_online: r.is_online,
+            },
+          };
+        }),
         total,
       },
       '获取成功',

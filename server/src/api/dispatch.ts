@@ -1,17 +1,23 @@
 // Work orders: counts by state, the list, follow-up entries (start, reply, finish) and position reports.
 // An unfinished order past its deadline counts as overdue (3); the stored state never says so itself.
-import type { ExpressionBuilder } from 'kysely';
+import type { ExpressionBuilder, Selectable } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import type { Database } from '../db/schema.ts';
 import type { Db } from '../db/index.ts';
+import type { TicketItemTable } from '../db/tables/dispatch.ts';
+import { arg, CompiledQueries } from '../db/compiled.ts';
 import { formatTime, now } from '../db/util.ts';
 import { ApiError, ok } from '../http/envelope.ts';
 import type { EndpointRegistry } from '../http/endpoints.ts';
 import {
   BAD_FILTER,
-  conditionsExpression,
-  likeContains,
+  conditionsArgExpression,
+  conditionsArgs,
+  conditionsShape,
+  likeArg,
+  likePattern,
   parseListQuery,
+  type ConditionsShape,
   type ListRules,
 } from '../http/listQuery.ts';
 import { conditionsKey, ListTotals } from '../http/listTotals.ts';
@@ -97,6 +103,42 @@ const ITEM_COLUMNS = [
   'ticket_item.finishtime',
 ] as const;
 
+interface ItemFilters {
+  others: ConditionsShape;
+  /** the states asked for, each a condition of its own */
+  states: number[];
+  search: boolean;
+}
+
+type ItemRow = Pick<Selectable<TicketItemTable>, ItemColumn>;
+type ItemColumn = (typeof ITEM_COLUMNS)[number] extends `ticket_item.${infer C}` ? C : never;
+
+/**
+ * An order as the list answers it. Written out field by field: an object spread from a row and
+ * then changed is several times slower to build and to turn into JSON.
+ */
+function itemRecord(row: ItemRow, at: number) {
+  const status = effectiveState(row, at);
+  return {
+    id: row.id,
+    ticket_number: row.ticket_number,
+    title: row.title,
+    status,
+    area_name: row.area_name,
+    region_name: row.region_name,
+    address: row.address,
+    ticket_cause: row.ticket_cause,
+    ticket_type: row.ticket_type,
+    latitude: row.latitude,
+    longitude: row.longitude,
+    levels: row.levels,
+    deadline: row.deadline > 0 ? formatTime(row.deadline) : '',
+    createtime: formatTime(row.createtime),
+    finishtime: row.finishtime > 0 ? formatTime(row.finishtime) : '',
+    status_text: stateText(status),
+  };
+}
+
 /** Paths a client sends must be pictures this user uploaded. */
 async function checkOwnUploads(db: Db, userId: number, paths: string[]): Promise<void> {
   if (paths.length === 0) return;
@@ -114,6 +156,30 @@ export function registerDispatch(registry: EndpointRegistry, _app: FastifyInstan
   const { endpoint, services } = registry;
   const { db } = services;
   const totals = new ListTotals();
+  const compiled = new CompiledQueries(db, services.reader);
+
+  // The list's queries, built from their shapes only; values are bound as the named args.
+  const itemBase = (f: ItemFilters) => {
+    let base = db
+      .selectFrom('ticket_item')
+      .where('ticket_item.assignee_id', '=', arg<number>('user'))
+      .where(conditionsArgExpression(f.others));
+    for (const state of f.states) base = base.where(inState(state, arg<number>('at')));
+    if (f.search)
+      base = base.where((eb) =>
+        eb.or([likeArg('ticket_item.title', 'search'), likeArg('ticket_item.ticket_number', 'search')]),
+      );
+    return base;
+  };
+  const itemCount = (f: ItemFilters) => itemBase(f).select((eb) => eb.fn.countAll<number>().as('n'));
+  const itemPage = (s: ItemFilters & { sort: string; order: 'asc' | 'desc' }) =>
+    itemBase(s)
+      .select(ITEM_COLUMNS)
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the sort column comes from the allowed list
+      .orderBy(s.sort as any, s.order)
+      .orderBy('ticket_item.id', s.order)
+      .limit(arg<number>('limit'))
+      .offset(arg<number>('offset'));
 
   endpoint('getTicketStatistics', async ({ user }) => {
     const at = now();
@@ -138,46 +204,36 @@ export function registerDispatch(registry: EndpointRegistry, _app: FastifyInstan
       if (!TICKET_STATES.some((s) => s.status === c.value)) throw new ApiError(BAD_FILTER);
     }
     const at = now();
-    let base = db
-      .selectFrom('ticket_item')
-      .where('ticket_item.assignee_id', '=', user.id)
-      .where(conditionsExpression(others));
-    for (const c of stateConditions) base = base.where(inState(Number(c.value), at));
     const text = query.search.trim();
-    if (text !== '') {
-      base = base.where((eb) =>
-        eb.or([likeContains('ticket_item.title', text), likeContains('ticket_item.ticket_number', text)]),
-      );
-    }
+    const filters: ItemFilters = {
+      others: conditionsShape(others),
+      states: stateConditions.map((c) => Number(c.value)),
+      search: text !== '',
+    };
+    const args = {
+      ...conditionsArgs(others),
+      user: user.id,
+      at,
+      search: likePattern(text),
+      offset: query.offset,
+      limit: query.limit,
+    };
     // a list is one assignee's orders, so only that user's writes move its totals
     const total = await totals.total(
       'getTicketItemList',
       user.id,
       { conditions: conditionsKey(query.conditions), search: text },
-      async () =>
-        Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n),
+      async () => Number((await compiled.readFirst('itemCount', filters, itemCount, args))?.n ?? 0),
     );
-    const rows = await base
-      .select(ITEM_COLUMNS)
-      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the sort column comes from the allowed list
-      .orderBy(query.sort as any, query.order)
-      .orderBy('ticket_item.id', query.order)
-      .limit(query.limit)
-      .offset(query.offset)
-      .execute();
+    const rows = await compiled.read(
+      'itemPage',
+      { ...filters, sort: query.sort, order: query.order },
+      itemPage,
+      args,
+    );
     return ok({
       total,
-      rows: rows.map((row) => {
-        const status = effectiveState(row, at);
-        return {
-          ...row,
-          status,
-          status_text: stateText(status),
-          deadline: row.deadline > 0 ? formatTime(row.deadline) : '',
-          createtime: formatTime(row.createtime),
-          finishtime: row.finishtime > 0 ? formatTime(row.finishtime) : '',
-        };
-      }),
+      rows: rows.map((row) => itemRecord(row, at)),
     });
   });
 

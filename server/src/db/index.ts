@@ -2,8 +2,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  type LogConfig,
+  type LogEvent,
+  type SqliteDatabase,
+  type SqliteStatement,
+} from 'kysely';
 import pg from 'pg';
+import { OffThreadReader, record } from './offThread.ts';
 import type { Database } from './schema.ts';
 
 export type Db = Kysely<Database>;
@@ -14,35 +24,134 @@ export interface OpenedDb {
   dialect: Dialect;
   /** the PostgreSQL schema the tables live in, when not the default */
   schema?: string;
+  /** the SQLite connection itself, when the database is SQLite (benchmarks read query plans with it) */
+  sqlite?: SQLite.Database;
+  /** long reads on a thread of their own (a SQLite file only) */
+  reader?: OffThreadReader;
+  /**
+   * SQLite only: how many statements that write the accounts or their sign-ins (tables `admin`
+   * and `token`) ran so far on this connection. The service is the file's only writer, so
+   * anything read of them stays true while this number stays the same.
+   */
+  accountWrites?: () => number;
   close(): Promise<void>;
 }
 
-/** `file` ":memory:" gives a fresh in-memory database (tests). */
 const STATEMENT_CACHE_SIZE = 500;
+const SCHEMA_CHANGE = /^\s*(?:create|alter|drop)\b/i;
+const WRITE = /^\s*(?:with\b[\s\S]*?)?\b(?:insert|update|delete|replace|create|alter|drop)\b/i;
+const ACCOUNT_TABLE = /(?:^|[^\w$])(?:admin|token)(?:$|[^\w$])/i;
 
-/**
- * Keeps prepared statements by their text: the same few statements run on every request, and
- * preparing one costs more than running it. The driver is synchronous, so sharing one is safe.
- */
-function withStatementCache(sqlite: SQLite.Database): SQLite.Database {
-  const prepare = sqlite.prepare.bind(sqlite);
-  const cache = new Map<string, SQLite.Statement>();
-  sqlite.prepare = ((source: string) => {
-    let statement = cache.get(source);
-    if (statement) {
-      cache.delete(source);
-    } else {
-      statement = prepare(source);
-      if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value as string);
-    }
-    cache.set(source, statement);
-    return statement;
-  }) as typeof sqlite.prepare;
-  return sqlite;
+/** Whether a statement may change an account or a sign-in; a doubt counts as yes. */
+export function writesAccounts(source: string): boolean {
+  return WRITE.test(source) && ACCOUNT_TABLE.test(source);
 }
 
-/** `schema` (PostgreSQL only) puts every table into a schema of its own (tests). */
-export function openDatabase(options: { file?: string; databaseUrl?: string; schema?: string }): OpenedDb {
+/**
+ * A prepared statement as Kysely uses it, reading rows as arrays and making the objects here:
+ * the driver's own row objects are built one property at a time from C++ and cost more than the
+ * query that reads them.
+ */
+class ArrayReadStatement implements SqliteStatement {
+  readonly reader: boolean;
+  private names: string[] = [];
+
+  constructor(
+    private readonly statement: SQLite.Statement,
+    /** called after each run of a statement that may change an account or a sign-in */
+    private readonly onAccountWrite?: () => void,
+  ) {
+    this.reader = statement.reader;
+    if (this.reader) {
+      statement.raw(true);
+      this.names = statement.columns().map((c) => c.name);
+    }
+  }
+
+  all(parameters: readonly unknown[]): unknown[] {
+    if (!this.reader) return this.statement.all(parameters);
+    let rows: unknown[][];
+    try {
+      rows = this.statement.all(parameters) as unknown[][];
+    } finally {
+      this.onAccountWrite?.();
+    }
+    // `select *` gives other columns once its table changed: then the names are read again
+    if (rows.length > 0 && rows[0].length !== this.names.length)
+      this.names = this.statement.columns().map((c) => c.name);
+    return rows.map((values) => this.record(values));
+  }
+
+  run(parameters: readonly unknown[]) {
+    try {
+      return this.statement.run(parameters);
+    } finally {
+      this.onAccountWrite?.();
+    }
+  }
+
+  *iterate(parameters: readonly unknown[]): IterableIterator<unknown> {
+    try {
+      if (!this.reader) return yield* this.statement.iterate(parameters);
+      for (const values of this.statement.iterate(parameters) as IterableIterator<unknown[]>) {
+        if (values.length !== this.names.length) this.names = this.statement.columns().map((c) => c.name);
+        yield this.record(values);
+      }
+    } finally {
+      this.onAccountWrite?.();
+    }
+  }
+
+  private record(values: unknown[]): Record<string, unknown> {
+    return record(this.names, values);
+  }
+}
+
+/**
+ * The connection as Kysely sees it, keeping prepared statements by their text: the same few
+ * statements run on every request, and preparing one costs more than running it. The driver is
+ * synchronous, so sharing one is safe. A change of the schema forgets them all, since the columns
+ * of a kept statement may change with it.
+ */
+function kyselyDatabase(sqlite: SQLite.Database, onAccountWrite: () => void): SqliteDatabase {
+  const cache = new Map<string, ArrayReadStatement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(source: string) {
+      let statement = cache.get(source);
+      if (statement) {
+        cache.delete(source);
+      } else {
+        statement = new ArrayReadStatement(
+          sqlite.prepare(source),
+          writesAccounts(source) ? onAccountWrite : undefined,
+        );
+        if (SCHEMA_CHANGE.test(source)) {
+          cache.clear();
+          return statement;
+        }
+        if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value as string);
+      }
+      cache.set(source, statement);
+      return statement;
+    },
+  };
+}
+
+export interface OpenOptions {
+  /** the SQLite file; ":memory:" (the default) gives a fresh in-memory database (tests) */
+  file?: string;
+  databaseUrl?: string;
+  /** PostgreSQL only: every table goes into a schema of its own (tests) */
+  schema?: string;
+  /** Kysely's query log (benchmarks) */
+  log?: LogConfig;
+}
+
+export function openDatabase(options: OpenOptions): OpenedDb {
   if (options.databaseUrl) {
     // Counts and ids come back as numbers, not texts.
     pg.types.setTypeParser(20, (v) => Number(v));
@@ -53,16 +162,46 @@ export function openDatabase(options: { file?: string; databaseUrl?: string; sch
       max: 10,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     });
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: options.log });
     return { db, dialect: 'postgres', schema, close: () => db.destroy() };
   }
   const file = options.file ?? ':memory:';
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
-  const sqlite = withStatementCache(new SQLite(file));
+  const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  let accountWrites = 0;
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: kyselyDatabase(sqlite, () => accountWrites++) }),
+    log: options.log,
+  });
+  // an in-memory database has no second connection; a query log given as levels is Kysely's own
+  // and hears only of the queries Kysely runs
+  const log = options.log;
+  const reader =
+    file === ':memory:' || Array.isArray(log)
+      ? undefined
+      : new OffThreadReader(
+          file,
+          log &&
+            ((sql, parameters, ms) =>
+              (log as (event: LogEvent) => void)({
+                level: 'query',
+                query: CompiledQuery.raw(sql, [...parameters]),
+                queryDurationMillis: ms,
+              })),
+        );
+  return {
+    db,
+    dialect: 'sqlite',
+    sqlite,
+    reader,
+    accountWrites: () => accountWrites,
+    close: async () => {
+      await reader?.close();
+      await db.destroy();
+    },
+  };
 }

@@ -2,10 +2,13 @@
 // all come from the catalogue, so the two sides cannot disagree.
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { catalogue, type OperationName } from '../../../src/service/catalogue.ts';
+import { SignedInCache } from '../auth/signedIn.ts';
 import { hashToken, isWellFormedToken } from '../auth/tokens.ts';
 import { now } from '../db/util.ts';
+import { arg, CompiledQueries } from '../db/compiled.ts';
 import type { Settings } from '../config.ts';
 import type { Db, Dialect } from '../db/index.ts';
+import type { OffThreadReader } from '../db/offThread.ts';
 import { ApiError, fail, type Envelope } from './envelope.ts';
 import type { Params } from './params.ts';
 
@@ -24,6 +27,10 @@ export interface AuthUser {
 export interface Services {
   db: Db;
   dialect: Dialect;
+  /** long reads on a thread of their own, when the database is a SQLite file */
+  reader?: OffThreadReader;
+  /** SQLite only: the count of statements that changed accounts or sign-ins (see OpenedDb) */
+  accountWrites?: () => number;
   settings: Settings;
   log: FastifyBaseLogger;
 }
@@ -69,18 +76,40 @@ export async function loadUser(db: Db, id: number): Promise<AuthUser | null> {
   return row ?? null;
 }
 
-/** The signed-in user of a token: one look-up of the token and its account together. */
-export async function authenticate(db: Db, token: unknown): Promise<AuthUser | null> {
+const signInQueries = new WeakMap<Db, CompiledQueries>();
+
+/**
+ * The signed-in user of a token: one look-up of the token and its account together, or the answer
+ * `cache` kept of it while no account or sign-in changed.
+ */
+export async function authenticate(
+  db: Db,
+  token: unknown,
+  cache?: SignedInCache<AuthUser>,
+): Promise<AuthUser | null> {
   if (!isWellFormedToken(token)) return null;
-  const row = await db
-    .selectFrom('token')
-    .innerJoin('admin', 'admin.id', 'token.admin_id')
-    .select([...USER_COLUMNS.map((c) => `admin.${c}` as const), 'token.expiretime'])
-    .where('token.token_hash', '=', hashToken(token))
-    .where('admin.status', '=', 'normal')
-    .executeTakeFirst();
+  const hash = hashToken(token);
+  const at = now();
+  const kept = cache?.find(hash, at);
+  if (kept) return kept;
+  const mark = cache?.mark() ?? 0;
+  let compiled = signInQueries.get(db);
+  if (!compiled) signInQueries.set(db, (compiled = new CompiledQueries(db)));
+  const row = await compiled.first(
+    'signedInUser',
+    undefined,
+    () =>
+      db
+        .selectFrom('token')
+        .innerJoin('admin', 'admin.id', 'token.admin_id')
+        .select([...USER_COLUMNS.map((c) => `admin.${c}` as const), 'token.expiretime'])
+        .where('token.token_hash', '=', arg<string>('hash'))
+        .where('admin.status', '=', 'normal'),
+    { hash },
+  );
   if (!row || row.expiretime <= now()) return null;
-  const { expiretime: _expiry, ...user } = row;
+  const { expiretime, ...user } = row;
+  cache?.keep(hash, { user, expiretime }, mark);
   return user;
 }
 
@@ -121,6 +150,8 @@ export async function answer(
 
 export function createEndpointRegistry(app: FastifyInstance, services: Services) {
   const handled = new Set<OperationName>();
+  // where the service is the only writer of its accounts, who a token signs in may be kept
+  const signedIn = services.accountWrites ? new SignedInCache<AuthUser>(services.accountWrites) : undefined;
 
   function endpoint<N extends RequestName>(
     name: N,
@@ -137,7 +168,7 @@ export function createEndpointRegistry(app: FastifyInstance, services: Services)
       handler: async (request, reply) => {
         const params = requestParams(request);
         const token = params.token ?? '';
-        const user = token ? await authenticate(services.db, token) : null;
+        const user = token ? await authenticate(services.db, token, signedIn) : null;
         if (entry.protected && !user) return notSignedIn(entry.method);
         const req: ApiRequest = { params, user, token, ip: request.ip, raw: request, reply };
         return answer(request.log, () => (handler as (r: ApiRequest) => Promise<Envelope> | Envelope)(req));

@@ -43,11 +43,20 @@ const SECRET = randomBytes(32);
 
 type StreamKind = 'live' | 'playback' | 'talk';
 
+// A list signs an address for each of its rows, and asked again within the same second it signs
+// the same texts: signatures are kept by their text (a pure function of it), up to a bound.
+const SIGNATURES_KEPT = 4096;
+const signatures = new Map<string, string>();
+
 function signature(kind: StreamKind, cameraId: number, expires: number, extra: string): string {
-  return createHmac('sha256', SECRET)
-    .update(`${kind}|${cameraId}|${expires}|${extra}`)
-    .digest('base64url')
-    .slice(0, 32);
+  const text = `${kind}|${cameraId}|${expires}|${extra}`;
+  let signed = signatures.get(text);
+  if (signed === undefined) {
+    signed = createHmac('sha256', SECRET).update(text).digest('base64url').slice(0, 32);
+    if (signatures.size >= SIGNATURES_KEPT) signatures.clear();
+    signatures.set(text, signed);
+  }
+  return signed;
 }
 
 export function signStream(
