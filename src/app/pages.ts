@@ -32,9 +32,8 @@ export function preloadedScreen(path: string): Component | undefined {
   return preloaded.get(path);
 }
 
+/** The screen's chunk (a screen in hand is taken by the navigator before it asks for this). */
 async function loadScreen(path: string): Promise<Component> {
-  const ready = preloaded.get(path);
-  if (ready) return ready;
   const { importScreen } = await import('./screens');
   return importScreen(path);
 }

@@ -1,3 +1,4 @@
+import { ref } from 'vue';
 // Reading an element's size right after it was rendered forces the browser to lay the page out
 // before its first frame, and again once the style changed. A resize observer is told the size
 // after the frame's own layout and before its paint: a change made there is painted in the same
@@ -15,4 +16,21 @@ export function afterLayout(el: HTMLElement, then: (height: number) => void): vo
     then(box ? box.blockSize : el.offsetHeight);
   });
   observer.observe(el);
+}
+
+/**
+ * A block placed from its own height once it is laid out (`measure`, called when the screen is
+ * ready), and hidden until then (`placed`), so that it never shows moving into place.
+ */
+export function usePlacement(place: (height: number) => void) {
+  const block = ref<HTMLElement | null>(null);
+  const placed = ref(false);
+  function measure(): void {
+    if (!block.value) return;
+    afterLayout(block.value, (height) => {
+      place(height);
+      placed.value = true;
+    });
+  }
+  return { block, placed, measure };
 }

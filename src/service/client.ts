@@ -28,7 +28,6 @@ export type AnswerCallback<T = any> = (res: Envelope<T>) => void;
 
 export type Params = Record<string, unknown>;
 
-export { NETWORK_FAILURE_TITLE, POST_HIDE_MS };
 export const GET_HIDE_MS = 250;
 export const CLIENT_TOAST_MS = 1000;
 
