@@ -78,7 +78,11 @@ test('a token made invalid on the service brings the expired sign-in and the sig
   page,
   request,
 }, testInfo) => {
+  // The home tab checks its token as it shows: let that check pass first, so that the token dies
+  // while nothing asks, and the work-order tab's requests are the first to meet it.
+  const homeChecked = page.waitForResponse((res) => res.url().includes('/api/token/check'));
   await signIn(page, service.url, 'admin');
+  await homeChecked;
   const token = await page.evaluate(
     () => JSON.parse(localStorage.getItem('vantorel:adminToken') ?? '""') as string,
   );
