@@ -35,6 +35,37 @@ function vantIconFontAsFile(): Plugin {
 }
 
 /**
+ * Asks V8 to compile every function of the boot chunk while the file streams in, off the main
+ * thread, instead of one by one on the main thread as the first screen calls them (V8's explicit
+ * compile hints). Nearly every function there runs before the sign-in button is drawn.
+ */
+function compileBootChunkEagerly(): Plugin {
+  const HINT = '//# allFunctionsCalledOnLoad\n';
+  return {
+    name: 'vantorel:compile-boot-chunk-eagerly',
+    apply: 'build',
+    enforce: 'post',
+    // after Vite's own import analysis, which puts its preload table at the top
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk' || !chunk.isEntry) continue;
+          chunk.code = HINT + chunk.code;
+          // the code moved one line down in the source map as well
+          const map = bundle[chunk.fileName + '.map'];
+          if (map?.type === 'asset' && typeof map.source === 'string') {
+            const parsed = JSON.parse(map.source) as { mappings: string };
+            parsed.mappings = ';' + parsed.mappings;
+            map.source = JSON.stringify(parsed);
+          }
+        }
+      },
+    },
+  };
+}
+
+/**
  * Writes a gzip and a brotli copy beside every text file of the build, so that the service sends
  * them as they are instead of compressing each file again for every request.
  */
@@ -80,6 +111,7 @@ export default defineConfig({
     vantIconFontAsFile(),
     vue(),
     Components({ dts: false, resolvers: [VantResolver()] }),
+    compileBootChunkEagerly(),
     precompressed(),
   ],
   build: {

@@ -24,9 +24,16 @@ test('sign-in: checks, wrong password, captcha after three failures, home tab', 
   });
   await page.goto(service.url);
   await expect(page.getByText('施工现场Vantorel')).toBeVisible();
+  // the background picture follows the first frame once it is decoded
+  await expect(page.locator('.login')).toHaveAttribute('style', /login_bg/);
   await page.waitForTimeout(300);
   expect(await page.evaluate(() => (window as unknown as { shifted: number }).shifted)).toBe(0);
   await snap(page, testInfo, '01-sign-in');
+  // V8 compiles the boot chunk while it streams in only when its hint is the file's first line
+  const entry = await page.evaluate(
+    () => document.querySelector<HTMLScriptElement>('script[type=module]')!.src,
+  );
+  expect((await (await page.request.get(entry)).text()).split('\n')[0]).toBe('//# allFunctionsCalledOnLoad');
 
   await page.getByRole('button', { name: '登录' }).click();
   await expect(page.getByText('请输入账号和密码！')).toBeVisible();
