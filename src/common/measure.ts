@@ -1,13 +1,15 @@
 import { ref } from 'vue';
-// Reading an element's size right after it was rendered forces the browser to lay the page out
-// before its first frame, and again once the style changed. A resize observer is told the size
-// after the frame's own layout and before its paint: a change made there is painted in the same
-// frame, so the block never shows at a wrong place and no layout is forced.
+// A block placed from its own height. A screen is ready in the task that rendered it, before its
+// first frame: reading the height there lays the page out once, and the placement then moves one
+// margin, which the frame's own layout takes up for little. A block that is not displayed at that
+// moment (its page went under another while its code was loading) is measured by a resize
+// observer once it is, after that frame's layout and before its paint, so it never shows out of
+// place either way.
 
 /** Runs `then` once with the element's border-box height, as soon as its layout is known. */
 export function afterLayout(el: HTMLElement, then: (height: number) => void): void {
-  if (typeof ResizeObserver !== 'function') {
-    requestAnimationFrame(() => then(el.offsetHeight));
+  if (el.getClientRects().length > 0 || typeof ResizeObserver !== 'function') {
+    then(el.offsetHeight);
     return;
   }
   const observer = new ResizeObserver((entries) => {
@@ -18,19 +20,11 @@ export function afterLayout(el: HTMLElement, then: (height: number) => void): vo
   observer.observe(el);
 }
 
-/**
- * A block placed from its own height once it is laid out (`measure`, called when the screen is
- * ready), and hidden until then (`placed`), so that it never shows moving into place.
- */
+/** A block placed from its own height once it is laid out (`measure`, called when the screen is ready). */
 export function usePlacement(place: (height: number) => void) {
   const block = ref<HTMLElement | null>(null);
-  const placed = ref(false);
   function measure(): void {
-    if (!block.value) return;
-    afterLayout(block.value, (height) => {
-      place(height);
-      placed.value = true;
-    });
+    if (block.value) afterLayout(block.value, place);
   }
-  return { block, placed, measure };
+  return { block, measure };
 }
