@@ -3,10 +3,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import fastifyStatic from '@fastify/static';
 import { buildApp } from '../server/src/app.ts';
 import { benchPageLeak, benchSignInLoad } from './frontend';
 import { benchLighthouse } from './lighthouse';
-import { APP_DIST, BENCH_DIR, buildAll, launchBrowser, MINIMAL_DIST, round, staticServer } from './support';
+import { APP_DIST, BENCH_DIR, buildAll, launchBrowser, MINIMAL_DIST, round } from './support';
 
 const LEAK_ROUTE = '/pages/acceptance/article/standard';
 const DEMO_PASSWORD = 'bench-demo-password';
@@ -41,9 +42,16 @@ const { app } = await buildApp({
   logger: false,
   settings: { dataDir, demoPassword: DEMO_PASSWORD, loginRateLimit: 100000 },
 });
+// The yardstick pages are sent by the same service as the app, with the same headers and the same
+// compression, so that the figures compare the pages and not the servers.
+for (const [prefix, root] of [
+  ['/bench/minimal/', MINIMAL_DIST],
+  ['/bench/pages/', path.join(BENCH_DIR, 'pages')],
+]) {
+  await app.register(fastifyStatic, { root, prefix, decorateReply: false, preCompressed: true });
+}
 await app.listen({ port: 0, host: '127.0.0.1' });
 const appUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`;
-const pages = await staticServer({ '/minimal/': MINIMAL_DIST, '/pages/': path.join(BENCH_DIR, 'pages') });
 
 async function token(account: string): Promise<string> {
   const res = await fetch(appUrl + 'api/admin/login', {
@@ -61,8 +69,8 @@ try {
     await section('Sign-in screen (phone emulation, 4x CPU throttling, 10 alternating rounds, medians)', () =>
       benchSignInLoad(browser, {
         app: appUrl,
-        minimal: `${pages.url}/minimal/`,
-        blank: `${pages.url}/pages/blank.html`,
+        minimal: `${appUrl}bench/minimal/`,
+        blank: `${appUrl}bench/pages/blank.html`,
       }),
     );
   }
@@ -107,7 +115,6 @@ try {
   }
 } finally {
   await browser.close();
-  await pages.close();
   await app.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
 }

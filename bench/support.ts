@@ -1,9 +1,6 @@
-// Shared pieces of the benchmarks: builds, a static file server, the browser, statistics.
+// Shared pieces of the benchmarks: builds, the browser, statistics.
 import { spawnSync } from 'node:child_process';
-import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
 import { chromium, type Browser } from '@playwright/test';
 import { chromiumPath } from '../e2e/support/chromium';
 
@@ -18,45 +15,10 @@ export function run(command: string, args: string[], env: Record<string, string>
 
 /** The client as the bench drives it (with the bench seam), and the yardstick page. */
 export function buildAll(): void {
-  run('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', APP_DIST], { VITE_BENCH: '1' });
-  run('npx', ['vite', 'build', '--config', path.join(BENCH_DIR, 'vite.minimal.config.ts')]);
-}
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.woff2': 'font/woff2',
-  '.m3u8': 'application/vnd.apple.mpegurl',
-  '.ts': 'video/mp2t',
-};
-
-/** Serves folders under fixed prefixes ("/minimal/" → bench/dist/minimal). */
-export async function staticServer(
-  mounts: Record<string, string>,
-): Promise<{ url: string; close(): Promise<void> }> {
-  const server = http.createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://x');
-    for (const [prefix, dir] of Object.entries(mounts)) {
-      if (!url.pathname.startsWith(prefix)) continue;
-      const rel = decodeURIComponent(url.pathname.slice(prefix.length)) || 'index.html';
-      const file = path.resolve(dir, rel);
-      if (!file.startsWith(path.resolve(dir)) || !fs.existsSync(file) || fs.statSync(file).isDirectory())
-        break;
-      res.writeHead(200, {
-        'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream',
-        'Access-Control-Allow-Origin': '*',
-        'Cache-Control': 'no-store',
-      });
-      fs.createReadStream(file).pipe(res);
-      return;
-    }
-    res.writeHead(404).end();
+  run('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', APP_DIST, '--emptyOutDir'], {
+    VITE_BENCH: '1',
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as AddressInfo;
-  return { url: `http://127.0.0.1:${port}`, close: () => new Promise((r) => server.close(() => r())) };
+  run('npx', ['vite', 'build', '--config', path.join(BENCH_DIR, 'vite.minimal.config.ts')]);
 }
 
 export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
