@@ -33,7 +33,8 @@ export function vantIconFontAsFile(): Plugin {
 /**
  * Asks V8 to compile every function of the boot chunk while the file streams in, off the main
  * thread, instead of one by one on the main thread as the first screen calls them (V8's explicit
- * compile hints). Nearly every function there runs before the sign-in button is drawn.
+ * compile hints). The chunk also holds the parts of Vue that only later screens use; compiling
+ * those too costs less than compiling the rest on the main thread (hinting only part was slower).
  */
 export function compileBootChunkEagerly(): Plugin {
   const HINT = '//# allFunctionsCalledOnLoad\n';
