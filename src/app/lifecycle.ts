@@ -48,6 +48,18 @@ export function startPullDownRefresh(page: PageInstance | null = currentPage()):
   for (const hook of page.hooks.pullDownRefresh) hook();
 }
 
+const fillChecks = new WeakMap<PageInstance, () => void>();
+
+/** The page frame's check that runs the reaching-the-bottom hooks while the content is too short to scroll. */
+export function setFillCheck(page: PageInstance, check: () => void): void {
+  fillChecks.set(page, check);
+}
+
+/** A list of the page grew and may load more: a page that does not fill the screen can never be scrolled to its bottom. */
+export function checkPageFilled(page: PageInstance | null): void {
+  if (page) fillChecks.get(page)?.();
+}
+
 export function stopPullDownRefresh(page: PageInstance | null = currentPage()): void {
   if (page) page.refreshing.value = false;
 }

@@ -1,4 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
+import { defineComponent, h, nextTick } from 'vue';
+import { mount } from '@vue/test-utils';
+import { PAGE_KEY, setFillCheck } from '@/app/lifecycle';
+import type { PageInstance } from '@/app/navigator';
 import type { AnswerCallback, Params } from './client';
 import { TIPS_ALL, TIPS_MORE, usePagedList } from './paging';
 
@@ -123,5 +127,57 @@ describe('the paging helper', () => {
     const paged = usePagedList({ fetch });
     paged.load();
     expect('token' in paged.listQuery).toBe(false);
+  });
+
+  it('shows its empty text only once the first page of the current query has come back empty', () => {
+    const { fetch, calls } = heldFetch();
+    const paged = usePagedList<number>({ fetch, query: { limit: 2 } });
+    const seen: boolean[] = [paged.state.empty];
+    paged.load();
+    seen.push(paged.state.empty);
+    calls[0].answer([], 0);
+    seen.push(paged.state.empty);
+    paged.load();
+    calls[1].answer([]);
+    seen.push(paged.state.empty);
+    paged.applyFilter({ search: 'x' });
+    seen.push(paged.state.empty);
+    calls[2].answer([3]);
+    seen.push(paged.state.empty);
+    expect(seen).toEqual([false, false, false, true, false, false]);
+  });
+
+  it('asks for no next page before the first has come back', () => {
+    const { fetch, calls } = heldFetch();
+    const paged = usePagedList<number>({ fetch, query: { limit: 2 } });
+    paged.reachBottom();
+    expect(calls).toHaveLength(0);
+    paged.load();
+    paged.reachBottom();
+    expect(calls).toHaveLength(1);
+    expect(calls[0].query.offset).toBe(0);
+  });
+
+  it.each([
+    ['a full page', 2, 1],
+    ['a short, last page', 1, 0],
+  ])('after %s the page frame is asked %i time(s) whether the rows fill the screen', async (_, n, asked) => {
+    const { fetch, calls } = heldFetch();
+    const page = { id: -1 } as PageInstance;
+    const check = vi.fn();
+    setFillCheck(page, check);
+    let paged!: ReturnType<typeof usePagedList<number>>;
+    const Screen = defineComponent({
+      setup() {
+        paged = usePagedList<number>({ fetch, query: { limit: 2 } });
+        return () => h('div');
+      },
+    });
+    mount(Screen, { global: { provide: { [PAGE_KEY as symbol]: page } } });
+    paged.load();
+    calls[0].answer(rows(0, n));
+    expect(check).not.toHaveBeenCalled();
+    await nextTick();
+    expect(check).toHaveBeenCalledTimes(asked);
   });
 });

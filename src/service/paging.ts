@@ -1,9 +1,10 @@
 // The one paging helper of every list screen: the list query, the paging state, and the four steps
 // (answer, reaching the bottom, pull-down refresh, new filter or search). An answer to a query that a
 // newer refresh, filter or search replaced is dropped, and a bottom event while a page is being
-// fetched does not ask again.
-import { getCurrentInstance, inject, reactive } from 'vue';
-import { PAGE_KEY, stopPullDownRefresh } from '@/app/lifecycle';
+// fetched does not ask again. After a full page the page frame is asked whether the rows fill the
+// screen yet: if they do not, it reaches the bottom at once.
+import { getCurrentInstance, inject, nextTick, reactive } from 'vue';
+import { checkPageFilled, PAGE_KEY, stopPullDownRefresh } from '@/app/lifecycle';
 import type { AnswerCallback, Envelope, Params } from './client';
 
 export const TIPS_MORE = '加载更多...';
@@ -45,6 +46,12 @@ export function usePagedList<T = Record<string, unknown>>(options: PagedListOpti
     tips: TIPS_MORE,
     /** a page is on its way */
     loading: false,
+    /** the current query's first page has arrived: only then is there a next page to ask for */
+    answered: false,
+    /** answered, and no row to show: the list's empty text shows now, not while the first page loads */
+    get empty(): boolean {
+      return this.answered && this.list.length === 0;
+    },
   });
   let generation = 0;
   const rowsOf = options.rows ?? ((res: Envelope) => (res.data?.rows ?? []) as T[]);
@@ -70,12 +77,14 @@ export function usePagedList<T = Record<string, unknown>>(options: PagedListOpti
         state.isUpdate = false;
       }
       state.list.push(...(records as never[]));
+      state.answered = true;
+      if (!state.isLastPage) void nextTick(() => checkPageFilled(page));
     });
     if (!sent) state.loading = false;
   }
 
   function reachBottom(): void {
-    if (state.isLastPage || state.loading) return;
+    if (!state.answered || state.isLastPage || state.loading) return;
     state.showTips = true;
     listQuery.offset += listQuery.limit;
     load();
@@ -98,6 +107,7 @@ export function usePagedList<T = Record<string, unknown>>(options: PagedListOpti
     Object.assign(listQuery, changes);
     listQuery.offset = 0;
     state.list = [];
+    state.answered = false;
     state.isLastPage = false;
     state.showTips = false;
     state.tips = TIPS_MORE;
