@@ -178,19 +178,21 @@ test('home, member centre, avatar, profile, password reset by SMS, sign-in again
   await reset.getByPlaceholder('请输入验证码').fill(code === '000000' ? '111111' : '000000');
   await reset.getByRole('button', { name: '确定' }).click();
   await toast(page, '验证码错误');
+  const oldToken = await page.evaluate(
+    () => JSON.parse(localStorage.getItem('vantorel:adminToken') ?? '""') as string,
+  );
   await reset.getByPlaceholder('请输入验证码').fill(code);
   await reset.getByRole('button', { name: '确定' }).click();
   await toast(page, '密码重置成功，请重新登录');
-  await expect(setting).toBeVisible();
   await snap(page, testInfo, '09-reset-done');
 
-  // every sign-in of the account has ended: the home tab's token check says so
-  await page.goBack();
-  await expect(member).toBeVisible();
-  await page.locator('.tab-bar').getByText('首页').click();
+  // every sign-in of the account has ended: the app says so and opens the sign-in screen alone
   await expect(page.locator(LOGIN)).toBeVisible();
-  await toast(page, 'token以过期');
-  await snap(page, testInfo, '10-token-expired');
+  await expect(page.locator('.page')).toHaveCount(1);
+  expect(await page.evaluate(() => localStorage.getItem('vantorel:adminToken'))).toBeNull();
+  const check = await (await fetch(`${service.url}api/token/check?token=${oldToken}`)).json();
+  expect(check.code).toBe(401);
+  await snap(page, testInfo, '10-reset-sign-in');
 
   // the new password signs in; signing out leaves the sign-in screen alone
   await signIn(page, service.url, 'worker', 'new-pass-e2e');

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { currentPage, navigateTo } from '@/app/navigator';
+import { currentPage, navigateTo, stack } from '@/app/navigator';
 import { LocalStore, loadLocalStore } from '@/common/localStore';
 import { TransportError } from '@/service/transport';
 import { later, ok, refused, resetHarness, toasts, wire } from '../../test/harness';
@@ -141,7 +141,7 @@ describe('confirming', () => {
     expect(screen.state.submitStatus).toBe(false);
   });
 
-  it('sends one reset for two quick taps, then goes back 1000 ms after success', async () => {
+  it('sends one reset for two quick taps; after success the sign-in is gone and 1000 ms later only the sign-in screen is open', async () => {
     vi.useFakeTimers();
     const pending = later();
     wire.on('admin/resetPwd', () => pending.answer);
@@ -162,10 +162,12 @@ describe('confirming', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(toasts.messages('success')).toEqual(['密码重置成功，请重新登录']);
     expect(screen.state.submitStatus).toBe(false);
+    expect(LocalStore.get('adminToken')).toBeFalsy();
+    expect(LocalStore.get('adminInfo')).toBeFalsy();
     await vi.advanceTimersByTimeAsync(999);
     expect(currentPage()?.route.path).toBe('pages/member/setting/user_info/resetpassword');
     await vi.advanceTimersByTimeAsync(1);
-    expect(currentPage()?.route.path).toBe('pages/member/setting/index');
+    expect(stack.map((p) => p.route.path)).toEqual(['pages/login/login/index1']);
   });
 
   it.each([

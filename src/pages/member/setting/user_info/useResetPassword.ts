@@ -7,9 +7,10 @@ import {
   getPhoneStar,
   loadToHide,
   loadToShow,
-  returnBack,
+  reLaunchTo,
   successToShow,
 } from '@/common/pageHelpers';
+import { LOGIN_PAGE } from '@/app/pages';
 import { api } from '@/service';
 import { storedAdminInfo } from '../../avatar';
 import { NO_MOBILE } from './useProfile';
@@ -115,7 +116,10 @@ export function useResetPassword() {
         if (res.code !== 1) return refuse(res.msg);
         state.submitStatus = false;
         successToShow(res.msg);
-        setTimeout(returnBack, BACK_DELAY_MS);
+        // The service has ended every sign-in of the user, this one too.
+        LocalStore.del('adminToken');
+        LocalStore.del('adminInfo');
+        setTimeout(() => reLaunchTo('/' + LOGIN_PAGE), BACK_DELAY_MS);
       },
       () => (state.submitStatus = false),
     );
