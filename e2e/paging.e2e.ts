@@ -1,9 +1,8 @@
 // Lists that page by reaching the bottom, on a phone tall enough that a first page does not fill it.
-import fs from 'node:fs';
-import path from 'node:path';
-import SQLite from 'better-sqlite3';
+import type SQLite from 'better-sqlite3';
 import { expect, test, type Page } from '@playwright/test';
 import { signIn, snap, topPage } from './support/app';
+import { serviceDatabase } from './support/database';
 import { startService, type RunningService } from './support/service';
 
 let service: RunningService;
@@ -36,10 +35,7 @@ const routes = { records: '', alarms: '' };
 
 test.beforeAll(async () => {
   service = await startService();
-  const file = fs.readdirSync(service.dataDir).find((name) => /\.(db|sqlite3?)$/.test(name));
-  if (!file) throw new Error('no database file in the data folder');
-  const db = new SQLite(path.join(service.dataDir, file));
-  db.pragma('busy_timeout = 5000');
+  const db = serviceDatabase(service);
   const one = <T>(sql: string) => db.prepare(sql).get() as T;
   const worker = one<{ id: number }>(`SELECT id FROM admin WHERE username = 'worker'`).id;
   // Enough rows for a few pages wherever the demo data has fewer.

@@ -37,9 +37,23 @@ describe('the rich-text view', () => {
     expect(img.getAttribute('src')).toBe('https://cdn.test/a.png');
   });
 
-  it('without the article option, pictures keep their own size', () => {
-    const [img] = imagesOf(sanitizeRichText('<img src="https://cdn.test/a.png" style="width:30px">'));
-    expect(img.style.width).toBe('30px');
+  it('without the article option, pictures keep their own size (as attributes, not a style)', () => {
+    const [img] = imagesOf(
+      sanitizeRichText('<img src="https://cdn.test/a.png" width="30" style="width:30px">'),
+    );
+    expect(img.getAttribute('width')).toBe('30');
+    expect(img.hasAttribute('style')).toBe(false);
+  });
+
+  it.each([
+    ['a fixed cover', '<div style="position:fixed;inset:0;z-index:99999">同意</div>', '<div>同意</div>'],
+    ['a shifted box', '<p style="margin-top:-200px;transform:translateY(-50px)">t</p>', '<p>t</p>'],
+    ['an app class', '<span class="van-button van-overlay" id="app">x</span>', '<span>x</span>'],
+    ['a form control', '<button>同意</button><input value="1">', '同意'],
+    ['a stylesheet', '<style>.title-bar{display:none}</style><p>t</p>', '<p>t</p>'],
+    ['a link', '<a href="https://evil.test" target="_top">t</a>', 't'],
+  ])('keeps everything in its box: %s', (_name, html, kept) => {
+    expect(sanitizeRichText(html)).toBe(kept);
   });
 
   it.each([

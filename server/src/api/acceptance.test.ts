@@ -770,6 +770,28 @@ describe('bad input: code 0 with a message, the inspection unchanged', () => {
     expect(await count()).toBe(before);
   });
 
+  it.each([
+    [
+      'a cover laid over the screen',
+      '<div style="position:fixed;inset:0;z-index:99999" onclick="x()">同意</div>完成施工',
+      '<div>同意</div>完成施工',
+    ],
+    ['a script', '完成<script>alert(1)</script>施工', '完成施工'],
+    ['plain text with a "<"', '管径 < 110mm', '管径 &lt; 110mm'],
+  ])('stores content with %s through the articles’ allow-list', async (_, content, kept) => {
+    const id = await submit(1, { content });
+    expect((await detail(id, 'worker')).inspection.content).toBe(kept);
+  });
+
+  it('refuses content that is nothing but markup it drops', async () => {
+    expect(
+      await call('createAcceptance', 'worker', form(1, { content: '<script>x</script>' })),
+    ).toMatchObject({
+      code: 0,
+      msg: '请输入工程内容',
+    });
+  });
+
   it('takes a value of spaces as filled, as the form does', async () => {
     expect((await call('createAcceptance', 'worker', form(1, { problem: '  ' }))).code).toBe(1);
   });

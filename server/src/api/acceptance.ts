@@ -9,6 +9,7 @@ import type { EndpointRegistry } from '../http/endpoints.ts';
 import { conditionsExpression, likeContains, parseListQuery } from '../http/listQuery.ts';
 import { optionalText, requireId, requireInt, str, type Params } from '../http/params.ts';
 import { AI_NEXT, dateInRange } from './acceptance/chain.ts';
+import { sanitizeHtml } from './acceptance/sanitize.ts';
 import {
   STATE,
   approveLast,
@@ -87,9 +88,11 @@ async function readInspectionFields(db: Db, params: Params): Promise<InspectionF
   } as InspectionFields;
   for (const [key, message, max] of TEXT_FIELDS) {
     // as on the form, only the empty text is missing: spaces count as filled
-    const value = str(params, key);
+    const sent = str(params, key);
+    if (sent.length > max) throw new ApiError(`${message}（内容过长）`);
+    // the content is shown as rich text: it is kept to the articles' harmless markup
+    const value = key === 'content' ? sanitizeHtml(sent) : sent;
     if (value === '') throw new ApiError(message);
-    if (value.length > max) throw new ApiError(`${message}（内容过长）`);
     (out as unknown as Record<string, string>)[key] = value;
   }
   if (!dateInRange(out.build_date)) throw new ApiError('施工日期不在可选范围内');
