@@ -91,7 +91,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
 
   const app = Fastify({
     logger: loggerOptions(options, settings.logLevel),
-    trustProxy: false,
+    // the client's address (sign-in failures, rate limits) comes from X-Forwarded-For only when a
+    // listed proxy sends the request
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     bodyLimit: 1024 * 1024,
   });
   const services: Services = {

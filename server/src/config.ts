@@ -16,6 +16,11 @@ export interface Settings {
   /** registration is closed unless this is set */
   registrationOpen: boolean;
   loginRateLimit: number;
+  /**
+   * addresses (or ranges) of the proxies in front of the service: only a request from one of them
+   * has its client's address read from X-Forwarded-For; empty trusts no header
+   */
+  trustProxy: string[];
   /** AI cloud stand-in credentials */
   aiClientId: string;
   aiClientSecret: string;
@@ -36,6 +41,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     captchaOutbox: env.CAPTCHA_OUTBOX === '1',
     registrationOpen: env.REGISTRATION_OPEN === '1',
     loginRateLimit: Number(env.LOGIN_RATE_LIMIT ?? 120),
+    trustProxy: (env.TRUST_PROXY ?? '')
+      .split(',')
+      .map((a) => a.trim())
+      .filter(Boolean),
     aiClientId: env.AI_CLIENT_ID ?? 'vantorel-demo',
     aiClientSecret: env.AI_CLIENT_SECRET ?? 'vantorel-demo-secret',
     logLevel: env.LOG_LEVEL ?? 'info',

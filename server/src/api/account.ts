@@ -80,34 +80,45 @@ async function issueSmsCode(db: Db, mobile: string, event: string): Promise<stri
   return Number(result.numInsertedOrUpdatedRows ?? 0) > 0 ? code : null;
 }
 
-/** Checks and uses up the number's code: null when good, else why not. Wrong tries are counted. */
+/**
+ * Checks and uses up the number's code: null when good, else why not. Each guess first takes one of
+ * the code's tries in one statement, so parallel guesses can never compare more than the limit.
+ */
 export async function takeSmsCode(
   db: Db,
   mobile: string,
   event: string,
   typed: string,
 ): Promise<string | null> {
-  const row = await db.selectFrom('sms_code').selectAll().where('mobile', '=', mobile).executeTakeFirst();
-  if (!row || row.event !== event || row.used !== 0) return '验证码无效，请重新获取';
-  if (row.expiretime <= now()) return '验证码已过期，请重新获取';
-  if (row.tries >= SMS_MAX_TRIES) return '验证码错误次数过多，请重新获取';
-  if (!/^\d{6}$/.test(typed) || !sameHash(codeHash(mobile, typed), row.code_hash)) {
-    await db
-      .updateTable('sms_code')
-      .set({ tries: row.tries + 1 })
+  const t = now();
+  const reserved = await db
+    .updateTable('sms_code')
+    .set((eb) => ({ tries: eb('tries', '+', 1) }))
+    .where('mobile', '=', mobile)
+    .where('event', '=', event)
+    .where('used', '=', 0)
+    .where('expiretime', '>', t)
+    .where('tries', '<', SMS_MAX_TRIES)
+    .returning(['code_hash', 'tries'])
+    .executeTakeFirst();
+  if (!reserved) {
+    const row = await db
+      .selectFrom('sms_code')
+      .select(['event', 'used', 'expiretime'])
       .where('mobile', '=', mobile)
-      .where('code_hash', '=', row.code_hash)
-      .where('tries', '=', row.tries)
-      .execute();
-    return row.tries + 1 >= SMS_MAX_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误';
+      .executeTakeFirst();
+    if (!row || row.event !== event || row.used !== 0) return '验证码无效，请重新获取';
+    if (row.expiretime <= t) return '验证码已过期，请重新获取';
+    return '验证码错误次数过多，请重新获取';
   }
+  if (!/^\d{6}$/.test(typed) || !sameHash(codeHash(mobile, typed), reserved.code_hash))
+    return reserved.tries >= SMS_MAX_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误';
   const used = await db
     .updateTable('sms_code')
     .set({ used: 1 })
     .where('mobile', '=', mobile)
-    .where('code_hash', '=', row.code_hash)
+    .where('code_hash', '=', reserved.code_hash)
     .where('used', '=', 0)
-    .where('tries', '<', SMS_MAX_TRIES)
     .executeTakeFirst();
   return Number(used.numUpdatedRows) === 1 ? null : '验证码无效，请重新获取';
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readOutbox } from '../outside/outbox.ts';
-import { buildTestApp, TEST_PASSWORD, type TestApp } from '../test/helpers.ts';
+import { buildTestApp, form, TEST_PASSWORD, type TestApp } from '../test/helpers.ts';
 import { CAPTCHA_NEEDED, CAPTCHA_WRONG } from './admin.ts';
 
 let t: TestApp;
@@ -9,11 +9,25 @@ beforeEach(async () => {
 });
 afterEach(() => t.close());
 
-const login = (account: string, password: string, captcha?: string) =>
-  t.post('/api/admin/login', { account, password, ...(captcha === undefined ? {} : { captcha }) });
+/** The client's cookie jar: the captcha picture sets the cookie that the sign-in carries back. */
+let cookie = '';
+beforeEach(() => {
+  cookie = '';
+});
+
+const login = async (account: string, password: string, captcha?: string) => {
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/api/admin/login',
+    payload: form({ account, password, captcha }),
+    headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
+  });
+  return { status: res.statusCode, body: JSON.parse(res.body) as Record<string, unknown> };
+};
 
 async function captchaCode(): Promise<string> {
-  await t.app.inject({ method: 'GET', url: '/captcha.html' });
+  const res = await t.app.inject({ method: 'GET', url: '/captcha.html' });
+  cookie = String(res.headers['set-cookie']).split(';')[0];
   const sent = await readOutbox(t.dataDir, 'captcha');
   return String(sent[sent.length - 1].code);
 }
@@ -54,6 +68,15 @@ describe('sign-in', () => {
     const code = await captchaCode();
     expect((await login('admin', 'wrong', code)).body.data).toBe(CAPTCHA_NEEDED);
     expect((await login('admin', TEST_PASSWORD, code)).body).toMatchObject({ code: 0, data: CAPTCHA_WRONG });
+  });
+
+  it("forgets an account's failures once it signs in, also at the address", async () => {
+    await login('worker', 'x1');
+    await login('worker', 'x2');
+    expect((await login('worker', TEST_PASSWORD)).body.code).toBe(1);
+    expect((await login('worker', 'x3')).body.data).toBeNull();
+    expect((await login('worker', 'x4')).body.data).toBeNull();
+    expect((await login('worker', 'x5')).body.data).toBe(CAPTCHA_NEEDED);
   });
 
   it('counts failures per address as well as per account', async () => {

@@ -1,5 +1,5 @@
 // Sign-in, sign-out, the token check, push binding, the user's own record and the captcha.
-import { randomInt } from 'node:crypto';
+import { randomBytes, randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { dummyHash, hashPassword, verifyPassword } from '../auth/password.ts';
 import { issueToken, resolveToken, revokeToken } from '../auth/tokens.ts';
@@ -17,6 +17,9 @@ export const FAILURES_BEFORE_CAPTCHA = 3;
 export const CAPTCHA_TTL_S = 5 * 60;
 export const CAPTCHA_NEEDED = 10012;
 export const CAPTCHA_WRONG = 10013;
+export const CAPTCHA_COOKIE = 'vantorel_captcha';
+const CAPTCHA_ID_IN_COOKIE = /(?:^|;)\s*vantorel_captcha=([0-9a-f]{32})\s*(?:;|$)/;
+const CAPTCHAS_PER_MINUTE = 60;
 const WRONG_CREDENTIALS = '账号或密码错误';
 const CAPTCHA_ALPHABET = '23456789ABCDEFGHJKLMNPQRSTUVWXYZ';
 
@@ -34,22 +37,78 @@ export function userRecord(user: AuthUser, token?: string) {
   };
 }
 
-async function recentFailures(db: Db, account: string, ip: string): Promise<number> {
-  const since = now() - FAILURE_WINDOW_S;
-  const row = await db
-    .selectFrom('login_failure')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('createtime', '>', since)
-    .where((eb) => eb.or([eb('account', '=', account), eb('ip', '=', ip)]))
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
+const accountSubject = (account: string) => `account:${account}`;
+const addressSubject = (ip: string) => `ip:${ip}`;
+
+/**
+ * Counts this sign-in attempt against the account and the client's address before anything is
+ * checked, each in one statement, and gives the higher count: of any number of parallel attempts
+ * only the first few ever see a count low enough to skip the captcha.
+ */
+async function reserveAttempt(db: Db, account: string, ip: string): Promise<number> {
+  const t = now();
+  const counts = await Promise.all(
+    [accountSubject(account), addressSubject(ip)].map((subject) =>
+      db
+        .insertInto('login_attempt')
+        .values({ subject, tries: 1, lasttime: t })
+        .onConflict((oc) =>
+          oc.column('subject').doUpdateSet((eb) => ({
+            tries: eb
+              .case()
+              .when('login_attempt.lasttime', '<=', t - FAILURE_WINDOW_S)
+              .then(1)
+              .else(eb('login_attempt.tries', '+', 1))
+              .end(),
+            lasttime: t,
+          })),
+        )
+        .returning('tries')
+        .executeTakeFirstOrThrow(),
+    ),
+  );
+  return Math.max(...counts.map((c) => Number(c.tries)));
 }
 
-/** Compares and consumes the captcha issued to this address: a captcha is good for one try. */
-async function takeCaptcha(db: Db, ip: string, typed: string): Promise<boolean> {
+/** A good sign-in forgets the account's attempts, also from the address's count. */
+async function forgetAttempts(db: Db, account: string, ip: string): Promise<void> {
+  const t = now();
+  const forgotten = await db
+    .deleteFrom('login_attempt')
+    .where('subject', '=', accountSubject(account))
+    .returning('tries')
+    .executeTakeFirst();
+  const n = Number(forgotten?.tries ?? 1);
+  await db
+    .updateTable('login_attempt')
+    .set((eb) => ({
+      tries: eb
+        .case()
+        .when('tries', '>', n)
+        .then(eb('tries', '-', n))
+        .else(0)
+        .end(),
+    }))
+    .where('subject', '=', addressSubject(ip))
+    .execute();
+  await db
+    .deleteFrom('login_attempt')
+    .where('lasttime', '<=', t - FAILURE_WINDOW_S)
+    .execute();
+}
+
+/** The captcha id the client's cookie carries, or "" when it carries none. */
+function captchaIdOf(cookieHeader: string | undefined): string {
+  const match = CAPTCHA_ID_IN_COOKIE.exec(cookieHeader ?? '');
+  return match ? match[1] : '';
+}
+
+/** Compares and consumes the client's captcha: a captcha is good for one try. */
+async function takeCaptcha(db: Db, id: string, typed: string): Promise<boolean> {
+  if (id === '') return false;
   const row = await db
     .deleteFrom('captcha')
-    .where('ip', '=', ip)
+    .where('id', '=', id)
     .returning(['code', 'createtime'])
     .executeTakeFirst();
   if (!row || row.createtime < now() - CAPTCHA_TTL_S) return false;
@@ -77,20 +136,17 @@ export function registerAdmin(registry: EndpointRegistry, app: FastifyInstance):
 
   endpoint(
     'login',
-    async ({ params, ip }) => {
+    async ({ params, ip, raw }) => {
       const account = optionalText(params, 'account', 128);
       const password = optionalText(params, 'password', 256);
       if (account === '' || password === '') return fail('请输入账号和密码');
-      const failures = await recentFailures(db, account, ip);
-      const recordFailure = () =>
-        db.insertInto('login_failure').values({ account, ip, createtime: now() }).execute();
-      if (failures >= FAILURES_BEFORE_CAPTCHA) {
+      // counted now, forgotten only if it signs in
+      const attempt = await reserveAttempt(db, account, ip);
+      if (attempt > FAILURES_BEFORE_CAPTCHA) {
         const typed = str(params, 'captcha');
         if (typed.trim() === '') return fail('请输入验证码', CAPTCHA_NEEDED);
-        if (!(await takeCaptcha(db, ip, typed))) {
-          await recordFailure();
+        if (!(await takeCaptcha(db, captchaIdOf(raw.headers.cookie), typed)))
           return fail('验证码错误', CAPTCHA_WRONG);
-        }
       }
       const row = await db
         .selectFrom('admin')
@@ -100,11 +156,8 @@ export function registerAdmin(registry: EndpointRegistry, app: FastifyInstance):
         .executeTakeFirst();
       const good = await verifyPassword(password, row?.password_hash ?? (await dummyHash()));
       const user = good && row ? await loadUser(db, row.id) : null;
-      if (!user) {
-        await recordFailure();
-        return fail(WRONG_CREDENTIALS, failures + 1 >= FAILURES_BEFORE_CAPTCHA ? CAPTCHA_NEEDED : null);
-      }
-      await db.deleteFrom('login_failure').where('account', '=', account).execute();
+      if (!user) return fail(WRONG_CREDENTIALS, attempt >= FAILURES_BEFORE_CAPTCHA ? CAPTCHA_NEEDED : null);
+      await forgetAttempts(db, account, ip);
       const token = await issueToken(db, user.id, settings.tokenTtlSeconds);
       return ok({ admininfo: userRecord(user, token) }, '登录成功');
     },
@@ -211,17 +264,32 @@ export function registerAdmin(registry: EndpointRegistry, app: FastifyInstance):
     return ok({ ...userRecord(user), password: true }, '', { status: true });
   });
 
-  app.get('/captcha.html', async (request, reply) => {
-    const code = Array.from({ length: 4 }, () => CAPTCHA_ALPHABET[randomInt(CAPTCHA_ALPHABET.length)]).join(
-      '',
-    );
-    const t = now();
-    await db
-      .insertInto('captcha')
-      .values({ ip: request.ip, code, createtime: t })
-      .onConflict((oc) => oc.column('ip').doUpdateSet({ code, createtime: t }))
-      .execute();
-    if (settings.captchaOutbox) await writeOutbox(settings.dataDir, 'captcha', { ip: request.ip, code });
-    return reply.type('image/png').header('Cache-Control', 'no-store').send(drawCaptcha(code));
-  });
+  // Each picture is a captcha of its own, answered by the client whose cookie names it: clients
+  // behind one address (or one proxy) never replace each other's.
+  app.get(
+    '/captcha.html',
+    { config: { rateLimit: { max: CAPTCHAS_PER_MINUTE, timeWindow: 60_000 } } },
+    async (request, reply) => {
+      const code = Array.from({ length: 4 }, () => CAPTCHA_ALPHABET[randomInt(CAPTCHA_ALPHABET.length)]).join(
+        '',
+      );
+      const id = randomBytes(16).toString('hex');
+      const t = now();
+      await db
+        .deleteFrom('captcha')
+        .where('createtime', '<', t - CAPTCHA_TTL_S)
+        .execute();
+      await db.insertInto('captcha').values({ id, code, createtime: t }).execute();
+      if (settings.captchaOutbox) await writeOutbox(settings.dataDir, 'captcha', { ip: request.ip, code });
+      const secure = request.protocol === 'https' ? '; Secure' : '';
+      return reply
+        .type('image/png')
+        .header('Cache-Control', 'no-store')
+        .header(
+          'Set-Cookie',
+          `${CAPTCHA_COOKIE}=${id}; Max-Age=${CAPTCHA_TTL_S}; Path=/; HttpOnly; SameSite=Lax${secure}`,
+        )
+        .send(drawCaptcha(code));
+    },
+  );
 }

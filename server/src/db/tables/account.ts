@@ -24,7 +24,7 @@ export interface SmsCodeTable {
   event: string;
   /** SHA-256 of the code; the code itself is never stored */
   code_hash: string;
-  /** wrong tries so far */
+  /** guesses so far (each is counted before it is compared) */
   tries: number;
   /** 1 once the code has been used */
   used: number;

@@ -1,4 +1,4 @@
-// Accounts, sign-in tokens, sign-in failures, captchas and uploads.
+// Accounts, sign-in tokens, sign-in attempts, captchas and uploads.
 import type { Generated, Kysely, Migration } from 'kysely';
 import { addId, type MigrationSet } from '../util.ts';
 
@@ -30,15 +30,18 @@ export interface TokenTable {
   expiretime: number;
 }
 
-export interface LoginFailureTable {
-  id: Generated<number>;
-  account: string;
-  ip: string;
-  createtime: number;
+/** Sign-in attempts not yet forgotten, one counter per account and one per client address. */
+export interface LoginAttemptTable {
+  /** "account:<name>" or "ip:<address>" */
+  subject: string;
+  tries: number;
+  /** the latest attempt: the count starts again once it is older than the failure window */
+  lasttime: number;
 }
 
+/** A captcha belongs to the client that was sent its picture (the id travels in a cookie). */
 export interface CaptchaTable {
-  ip: string;
+  id: string;
   code: string;
   createtime: number;
 }
@@ -55,7 +58,7 @@ export interface UploadTable {
 export interface CoreTables {
   admin: AdminTable;
   token: TokenTable;
-  login_failure: LoginFailureTable;
+  login_attempt: LoginAttemptTable;
   captcha: CaptchaTable;
   upload: UploadTable;
 }
@@ -104,6 +107,28 @@ export const coreMigrations: MigrationSet = (dialect) => ({
         .addColumn('filesize', 'integer', (c) => c.notNull())
         .addColumn('createtime', 'integer', (c) => c.notNull())
         .execute();
+    },
+  } satisfies Migration,
+  // Failures were counted after the password check and captchas kept per address: both move to
+  // tables that count each attempt before it is judged and give each client its own captcha.
+  '011-core-attempts': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.dropTable('login_failure').execute();
+      await db.schema
+        .createTable('login_attempt')
+        .addColumn('subject', 'varchar(200)', (c) => c.primaryKey())
+        .addColumn('tries', 'integer', (c) => c.notNull())
+        .addColumn('lasttime', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('login_attempt_time').on('login_attempt').column('lasttime').execute();
+      await db.schema.dropTable('captcha').execute();
+      await db.schema
+        .createTable('captcha')
+        .addColumn('id', 'varchar(64)', (c) => c.primaryKey())
+        .addColumn('code', 'varchar(16)', (c) => c.notNull())
+        .addColumn('createtime', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('captcha_time').on('captcha').column('createtime').execute();
     },
   } satisfies Migration,
 });
