@@ -82,9 +82,14 @@ function loggerOptions(options: BuildOptions, level: string): FastifyServerOptio
 
 export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
   const settings: Settings = { ...readSettings(), ...options.settings };
+  let onConnectionLost = (error: Error) => console.warn('database connection lost:', error.message);
   const database =
     options.database ??
-    openDatabase({ databaseUrl: settings.databaseUrl, file: path.join(settings.dataDir, 'vantorel.sqlite') });
+    openDatabase({
+      databaseUrl: settings.databaseUrl,
+      file: path.join(settings.dataDir, 'vantorel.sqlite'),
+      onConnectionLost: (error) => onConnectionLost(error),
+    });
   await migrate(database.db as never, database.dialect, database.schema);
   if (options.seed !== false)
     await seedIfEmpty(database.db, { demoPassword: settings.demoPassword, dataDir: settings.dataDir });
@@ -94,6 +99,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
     trustProxy: false,
     bodyLimit: 1024 * 1024,
   });
+  onConnectionLost = (error) => app.log.warn({ err: error }, 'database connection lost');
   const services: Services = {
     db: database.db,
     dialect: database.dialect,
