@@ -25,7 +25,7 @@ import { registerManual } from './api/manual.ts';
 import { registerDispatch } from './api/dispatch.ts';
 import { registerApproval } from './api/approval.ts';
 import { registerAcceptance } from './api/acceptance.ts';
-import { registerCameraStandIn } from './outside/camera.ts';
+import { loadStreamKey, registerCameraStandIn, StreamSigner } from './outside/camera.ts';
 import { registerAiCloudStandIn } from './outside/aiCloud.ts';
 import { registerSmsStandIn } from './outside/sms.ts';
 import { registerGeocoderStandIn } from './outside/geocoder.ts';
@@ -107,6 +107,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
     accountWrites: database.accountWrites,
     settings,
     log: app.log,
+    streams: new StreamSigner(await loadStreamKey(database.db), database.db),
   };
 
   await app.register(compress, { global: true, threshold: 1024, encodings: ['gzip', 'deflate'] });

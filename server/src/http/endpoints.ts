@@ -9,6 +9,7 @@ import { arg, CompiledQueries } from '../db/compiled.ts';
 import type { Settings } from '../config.ts';
 import type { Db, Dialect } from '../db/index.ts';
 import type { OffThreadReader } from '../db/offThread.ts';
+import type { StreamSigner } from '../outside/camera.ts';
 import { ApiError, fail, type Envelope } from './envelope.ts';
 import type { Params } from './params.ts';
 
@@ -33,6 +34,8 @@ export interface Services {
   accountWrites?: () => number;
   settings: Settings;
   log: FastifyBaseLogger;
+  /** signs and checks stream addresses with the key every instance shares */
+  streams: StreamSigner;
 }
 
 export interface ApiRequest {
