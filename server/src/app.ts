@@ -25,7 +25,7 @@ import { registerManual } from './api/manual.ts';
 import { registerDispatch } from './api/dispatch.ts';
 import { registerApproval } from './api/approval.ts';
 import { registerAcceptance } from './api/acceptance.ts';
-import { registerCameraStandIn } from './outside/camera.ts';
+import { loadStreamKey, registerCameraStandIn, StreamSigner } from './outside/camera.ts';
 import { registerAiCloudStandIn } from './outside/aiCloud.ts';
 import { registerSmsStandIn } from './outside/sms.ts';
 import { registerGeocoderStandIn } from './outside/geocoder.ts';
@@ -82,9 +82,14 @@ function loggerOptions(options: BuildOptions, level: string): FastifyServerOptio
 
 export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
   const settings: Settings = { ...readSettings(), ...options.settings };
+  let onConnectionLost = (error: Error) => console.warn('database connection lost:', error.message);
   const database =
     options.database ??
-    openDatabase({ databaseUrl: settings.databaseUrl, file: path.join(settings.dataDir, 'vantorel.sqlite') });
+    openDatabase({
+      databaseUrl: settings.databaseUrl,
+      file: path.join(settings.dataDir, 'vantorel.sqlite'),
+      onConnectionLost: (error) => onConnectionLost(error),
+    });
   await migrate(database.db as never, database.dialect, database.schema);
   if (options.seed !== false)
     await seedIfEmpty(database.db, { demoPassword: settings.demoPassword, dataDir: settings.dataDir });
@@ -96,6 +101,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     bodyLimit: 1024 * 1024,
   });
+  onConnectionLost = (error) => app.log.warn({ err: error }, 'database connection lost');
   const services: Services = {
     db: database.db,
     dialect: database.dialect,
@@ -103,6 +109,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
     accountWrites: database.accountWrites,
     settings,
     log: app.log,
+    streams: new StreamSigner(await loadStreamKey(database.db), database.db),
   };
 
   await app.register(compress, { global: true, threshold: 1024, encodings: ['gzip', 'deflate'] });

@@ -117,7 +117,7 @@ describe('cameras in the user’s charge', () => {
     expect(res.code).toBe(1);
     expect(res.data).toMatchObject({ camera_id: id, description: '东区1号塔吊', is_online: 1, is_alert: 1 });
     expect(String(res.data.rtsp)).toMatch(
-      new RegExp(`/camera-platform/live/${id}/index\\.m3u8\\?token=\\d+\\.[\\w-]{32}$`),
+      new RegExp(`/camera-platform/live/${id}/index\\.m3u8\\?token=\\d+\\.\\d+\\.[\\w-]{32}$`),
     );
   });
 });

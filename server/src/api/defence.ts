@@ -21,7 +21,7 @@ import {
 } from '../http/listQuery.ts';
 import { conditionsKey, ListTotals } from '../http/listTotals.ts';
 import { str, type Params } from '../http/params.ts';
-import { baseOf, liveUrl, playbackUrl, talkUrl } from '../outside/camera.ts';
+import type { StreamAddresses } from '../outside/camera.ts';
 
 export const NO_CAMERA = '摄像头不存在';
 export const CAMERA_OFFLINE = '设备离线，请稍后再试';
@@ -130,7 +130,7 @@ type RecordColumn = (typeof RECORD_COLUMNS)[number] extends `crm_cameras.${infer
 /** The camera as the client reads it. */
 export function cameraRecord(
   row: Pick<CameraRow, RecordColumn> & { area_name?: string | null },
-  base: string,
+  streams: StreamAddresses,
   at = now(),
 ) {
   const alertOn = isAlertOn(row, at);
@@ -144,7 +144,7 @@ export function cameraRecord(
     is_online: row.is_online,
     is_alert: alertOn ? 1 : 0,
     alert_resume_time: alertOn ? '' : formatTime(row.alert_off_until),
-    rtsp_url: liveUrl(base, row.id),
+    rtsp_url: streams.live(row.id),
     createtime: formatTime(row.createtime),
   };
 }
@@ -173,7 +173,7 @@ export function parseZClock(text: string): number | null {
 
 export function registerDefence(registry: EndpointRegistry, _app: FastifyInstance): void {
   const { endpoint, services } = registry;
-  const { db } = services;
+  const { db, streams } = services;
   const totals = new ListTotals();
   const compiled = new CompiledQueries(db, services.reader);
   // the lists whose totals a camera's change may move
@@ -253,7 +253,7 @@ export function registerDefence(registry: EndpointRegistry, _app: FastifyInstanc
     return ok({ rows, total: rows.length }, '获取成功');
   });
 
-  endpoint('getCameraList', async ({ params, user, raw }) => {
+  endpoint('getCameraList', async ({ params, user, raw, token }) => {
     const query = parseListQuery(params, cameraRules);
     const filters = { conditions: conditionsShape(query.conditions), search: query.search !== '' };
     const args = {
@@ -275,25 +275,25 @@ export function registerDefence(registry: EndpointRegistry, _app: FastifyInstanc
       { conditions: conditionsKey(query.conditions), search: query.search },
       async () => Number((await compiled.readFirst('cameraCount', filters, cameraCount, args))?.n ?? 0),
     );
-    const base = baseOf(raw);
+    const addresses = await streams.addresses(raw, token);
     const at = now();
-    return ok({ rows: rows.map((r) => cameraRecord(r, base, at)), total }, '获取成功');
+    return ok({ rows: rows.map((r) => cameraRecord(r, addresses, at)), total }, '获取成功');
   });
 
-  endpoint('getCameraDetail', async ({ params, user, raw }) => {
+  endpoint('getCameraDetail', async ({ params, user, raw, token }) => {
     const camera = await ownCamera(db, user, str(params, 'camera_id'));
     const area = await db
       .selectFrom('crm_area')
       .select('name')
       .where('id', '=', camera.area_id)
       .executeTakeFirst();
-    const base = baseOf(raw);
-    const record = cameraRecord({ ...camera, area_name: area?.name ?? '' }, base);
+    const addresses = await streams.addresses(raw, token);
+    const record = cameraRecord({ ...camera, area_name: area?.name ?? '' }, addresses);
     const protocol = str(params, 'protocol');
     return ok(
       {
         ...record,
-        ...(protocol === 'rtsp' || protocol === 'hls' ? { rtsp: liveUrl(base, camera.id) } : {}),
+        ...(protocol === 'rtsp' || protocol === 'hls' ? { rtsp: addresses.live(camera.id) } : {}),
         ptz: { pan: camera.pan, tilt: camera.tilt, zoom: camera.zoom },
       },
       '获取成功',
@@ -391,7 +391,7 @@ export function registerDefence(registry: EndpointRegistry, _app: FastifyInstanc
     );
   });
 
-  endpoint('playBackCamera', async ({ params, user, raw }) => {
+  endpoint('playBackCamera', async ({ params, user, raw, token }) => {
     const camera = await ownCamera(db, user, str(params, 'camera_id'));
     const start = parseZClock(str(params, 'startTime'));
     const end = parseZClock(str(params, 'endTime'));
@@ -404,7 +404,7 @@ export function registerDefence(registry: EndpointRegistry, _app: FastifyInstanc
     const to = Math.min(end, at);
     return ok(
       {
-        url: playbackUrl(baseOf(raw), camera.id, from, to),
+        url: (await streams.addresses(raw, token)).playback(camera.id, from, to),
         list: [{ beginTime: formatTime(from), endTime: formatTime(to) }],
       },
       '获取成功',
@@ -447,10 +447,10 @@ export function registerDefence(registry: EndpointRegistry, _app: FastifyInstanc
     return ok(state, '操作成功');
   });
 
-  endpoint('talkCamera', async ({ params, user, raw }) => {
+  endpoint('talkCamera', async ({ params, user, raw, token }) => {
     const camera = await ownCamera(db, user, str(params, 'camera_id'));
     if (!camera.is_online) throw new ApiError(CAMERA_OFFLINE);
-    return ok({ data: { url: talkUrl(baseOf(raw), camera.id) } }, '获取成功');
+    return ok({ data: { url: (await streams.addresses(raw, token)).talk(camera.id) } }, '获取成功');
   });
 
   endpoint('setWarningTime', async ({ params, user }) => {

@@ -149,6 +149,8 @@ export interface OpenOptions {
   schema?: string;
   /** Kysely's query log (benchmarks) */
   log?: LogConfig;
+  /** PostgreSQL only: an idle connection of the pool was lost */
+  onConnectionLost?: (error: Error) => void;
 }
 
 export function openDatabase(options: OpenOptions): OpenedDb {
@@ -160,8 +162,17 @@ export function openDatabase(options: OpenOptions): OpenedDb {
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,
       max: 10,
+      // a database that cannot be reached fails the request within seconds instead of holding it
+      connectionTimeoutMillis: 5000,
+      keepAlive: true,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     });
+    // A connection that dies (the database restarts) reports it on its client, idle or lent out
+    // between two queries: unheard, the event would end the process. The pool drops the broken
+    // client when it is given back and opens a new one for the next query.
+    const lost = (error: Error) => options.onConnectionLost?.(error);
+    pool.on('error', lost);
+    pool.on('connect', (client) => client.on('error', lost));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: options.log });
     return { db, dialect: 'postgres', schema, close: () => db.destroy() };
   }

@@ -9,6 +9,7 @@ import { arg, CompiledQueries } from '../db/compiled.ts';
 import type { Settings } from '../config.ts';
 import type { Db, Dialect } from '../db/index.ts';
 import type { OffThreadReader } from '../db/offThread.ts';
+import type { StreamSigner } from '../outside/camera.ts';
 import { ApiError, fail, type Envelope } from './envelope.ts';
 import type { Params } from './params.ts';
 
@@ -33,6 +34,8 @@ export interface Services {
   accountWrites?: () => number;
   settings: Settings;
   log: FastifyBaseLogger;
+  /** signs and checks stream addresses with the key every instance shares */
+  streams: StreamSigner;
 }
 
 export interface ApiRequest {
@@ -165,14 +168,16 @@ export function createEndpointRegistry(app: FastifyInstance, services: Services)
       method: entry.method,
       url: '/api/' + entry.path,
       config: options.rateLimit ? { rateLimit: options.rateLimit } : {},
-      handler: async (request, reply) => {
-        const params = requestParams(request);
-        const token = params.token ?? '';
-        const user = token ? await authenticate(services.db, token, signedIn) : null;
-        if (entry.protected && !user) return notSignedIn(entry.method);
-        const req: ApiRequest = { params, user, token, ip: request.ip, raw: request, reply };
-        return answer(request.log, () => (handler as (r: ApiRequest) => Promise<Envelope> | Envelope)(req));
-      },
+      // the sign-in is looked up inside the envelope too: a database that is away answers busy
+      handler: (request, reply) =>
+        answer(request.log, async () => {
+          const params = requestParams(request);
+          const token = params.token ?? '';
+          const user = token ? await authenticate(services.db, token, signedIn) : null;
+          if (entry.protected && !user) return notSignedIn(entry.method);
+          const req: ApiRequest = { params, user, token, ip: request.ip, raw: request, reply };
+          return (handler as (r: ApiRequest) => Promise<Envelope> | Envelope)(req);
+        }),
     });
   }
 

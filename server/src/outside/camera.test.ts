@@ -1,11 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildTestApp, type TestApp } from '../test/helpers.ts';
+import { buildTestApp, TEST_PASSWORD, type TestApp } from '../test/helpers.ts';
 import {
   findFfmpeg,
   LIVE_START_TAG,
   premadeLivePlaylist,
-  signStream,
-  verifyStream,
+  StreamSigner,
   vodPlaylist,
   withToken,
 } from './camera.ts';
@@ -44,22 +43,32 @@ async function start(ffmpeg: 'off' | 'auto' = 'off') {
 const path = (url: URL) => url.pathname + url.search;
 
 describe('signed stream addresses', () => {
+  const signer = new StreamSigner(Buffer.alloc(32, 7));
   it.each([
     ['its own address', 'live', 7, '', true],
     ['another camera', 'live', 8, '', false],
     ['another kind', 'talk', 7, '', false],
     ['another window', 'live', 7, '1-2', false],
   ] as const)('a token is good for %s only', (_case, kind, id, extra, good) => {
-    const token = signStream('live', 7, 60);
-    expect(verifyStream(kind, id, token, extra)).toBe(good);
+    const token = signer.sign('live', 7, 60, 3);
+    expect(signer.check(kind, id, token, extra)).toBe(good ? 3 : null);
   });
 
   it('expires, and refuses anything that is not a token', () => {
-    const token = signStream('live', 7, 60, '', 1000);
-    expect(verifyStream('live', 7, token, '', 1060)).toBe(true);
-    expect(verifyStream('live', 7, token, '', 1061)).toBe(false);
-    for (const bad of ['', 'abc', `${token}x`, token.replace(/\.[^.]/, '.A'), undefined])
-      expect(verifyStream('live', 7, bad, '', 1000)).toBe(false);
+    const token = signer.sign('live', 7, 60, 3, '', 1000);
+    expect(signer.check('live', 7, token, '', 1060)).toBe(3);
+    expect(signer.check('live', 7, token, '', 1061)).toBeNull();
+    for (const bad of [
+      '',
+      'abc',
+      `${token}x`,
+      token.slice(0, -1) + (token.endsWith('A') ? 'B' : 'A'),
+      token.replace(/\.3\./, '.4.'),
+      undefined,
+    ])
+      expect(signer.check('live', 7, bad, '', 1000)).toBeNull();
+    // another key signs other addresses
+    expect(new StreamSigner(Buffer.alloc(32, 8)).check('live', 7, token, '', 1000)).toBeNull();
   });
 });
 
@@ -119,12 +128,42 @@ describe('the stand-in’s routes', () => {
     expect(seg.rawPayload[0]).toBe(0x47); // MPEG-TS sync byte
 
     const forged = new URL(url);
-    forged.searchParams.set('token', signStream('live', online.camera_id + 1, 60));
+    const signIn = Number(url.searchParams.get('token')!.split('.')[1]);
+    forged.searchParams.set('token', app.services.streams.sign('live', online.camera_id + 1, 60, signIn));
     expect((await app.app.inject({ method: 'GET', url: path(forged) })).statusCode).toBe(403);
     expect((await app.app.inject({ method: 'GET', url: url.pathname })).statusCode).toBe(403);
     expect(
       (await app.app.inject({ method: 'GET', url: path(await rtsp(offline.camera_id)) })).statusCode,
     ).toBe(404);
+  });
+
+  it.each([
+    ['signing out', (t: TestApp, token: string) => t.post('/api/admin/logout', { token })],
+    [
+      'a password change at another sign-in',
+      async (t: TestApp) =>
+        t.post('/api/admin/changepwd', {
+          token: await t.login('worker'),
+          pwd: TEST_PASSWORD,
+          newpwd: 'new-pass-22',
+          repwd: 'new-pass-22',
+        }),
+    ],
+  ])('an address stops playing when its sign-in ends: %s', async (_case, end) => {
+    const { app, token, online, rtsp } = await start();
+    const url = await rtsp(online.camera_id);
+    const segment = async () => {
+      const list = await app.app.inject({ method: 'GET', url: path(url) });
+      if (list.statusCode !== 200) return list.statusCode;
+      const first = new URL(
+        list.body.split('\n').find((l) => l && !l.startsWith('#'))!,
+        url,
+      );
+      return (await app.app.inject({ method: 'GET', url: path(first) })).statusCode;
+    };
+    expect(await segment()).toBe(200);
+    expect((await end(app, token)).body.code).toBe(1);
+    expect(await segment()).toBe(403);
   });
 
   it('plays back the window the service signed, and nothing else', async () => {
@@ -172,7 +211,7 @@ describe('the stand-in’s routes', () => {
     });
 
     const refused = await app.app.injectWS(
-      `/camera-platform/talk/${online.camera_id}?token=${signStream('live', online.camera_id, 60)}`,
+      `/camera-platform/talk/${online.camera_id}?token=${app.services.streams.sign('live', online.camera_id, 60, Number(url.searchParams.get('token')!.split('.')[1]))}`,
     );
     const code = await new Promise<number>((r) => refused.on('close', (c: number) => r(c)));
     expect(code).toBe(1008);

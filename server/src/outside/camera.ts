@@ -13,6 +13,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { hashToken } from '../auth/tokens.ts';
+import type { Db } from '../db/index.ts';
+import { now } from '../db/util.ts';
 import type { Services } from '../http/endpoints.ts';
 
 export const PLATFORM_PREFIX = '/camera-platform';
@@ -38,73 +41,133 @@ export const LIVE_START_TAG = '#EXT-X-START:TIME-OFFSET=-2.5,PRECISE=NO';
 
 // ---- signed addresses ----
 
-// One key per process: addresses handed out before a restart stop working, like a platform's tokens.
-const SECRET = randomBytes(32);
-
 type StreamKind = 'live' | 'playback' | 'talk';
+
+const STREAM_KEY_NAME = 'stream_key';
+
+/**
+ * The key stream addresses are signed with, made on the first start and kept in the database, so
+ * that an address stays good across restarts and on every instance of the service.
+ */
+export async function loadStreamKey(db: Db): Promise<Buffer> {
+  await db
+    .insertInto('site_config')
+    .values({ name: STREAM_KEY_NAME, value: randomBytes(32).toString('hex'), updatetime: now() })
+    .onConflict((oc) => oc.column('name').doNothing())
+    .execute();
+  const row = await db
+    .selectFrom('site_config')
+    .select('value')
+    .where('name', '=', STREAM_KEY_NAME)
+    .executeTakeFirstOrThrow();
+  return Buffer.from(row.value, 'hex');
+}
 
 // A list signs an address for each of its rows, and asked again within the same second it signs
 // the same texts: signatures are kept by their text (a pure function of it), up to a bound.
 const SIGNATURES_KEPT = 4096;
-const signatures = new Map<string, string>();
+const TOKEN_SHAPE = /^(\d{1,12})\.(\d{1,15})\.([A-Za-z0-9_-]{32})$/;
 
-function signature(kind: StreamKind, cameraId: number, expires: number, extra: string): string {
-  const text = `${kind}|${cameraId}|${expires}|${extra}`;
-  let signed = signatures.get(text);
-  if (signed === undefined) {
-    signed = createHmac('sha256', SECRET).update(text).digest('base64url').slice(0, 32);
-    if (signatures.size >= SIGNATURES_KEPT) signatures.clear();
-    signatures.set(text, signed);
+/**
+ * Signs and checks stream addresses. An address names the sign-in it was handed to and plays only
+ * while that sign-in lasts: signing out, a password change or a reset ends its streams too.
+ */
+export class StreamSigner {
+  private readonly signatures = new Map<string, string>();
+
+  constructor(
+    private readonly key: Buffer,
+    private readonly db?: Db,
+  ) {}
+
+  private signature(kind: StreamKind, cameraId: number, expires: number, signIn: number, extra: string) {
+    const text = `${kind}|${cameraId}|${expires}|${signIn}|${extra}`;
+    let signed = this.signatures.get(text);
+    if (signed === undefined) {
+      signed = createHmac('sha256', this.key).update(text).digest('base64url').slice(0, 32);
+      if (this.signatures.size >= SIGNATURES_KEPT) this.signatures.clear();
+      this.signatures.set(text, signed);
+    }
+    return signed;
   }
-  return signed;
+
+  sign(
+    kind: StreamKind,
+    cameraId: number,
+    ttl: number,
+    signIn: number,
+    extra = '',
+    nowS = Math.floor(Date.now() / 1000),
+  ): string {
+    const expires = nowS + ttl;
+    return `${expires}.${signIn}.${this.signature(kind, cameraId, expires, signIn, extra)}`;
+  }
+
+  /** The sign-in a well-signed, unexpired address names, or null. */
+  check(
+    kind: StreamKind,
+    cameraId: number,
+    token: unknown,
+    extra = '',
+    nowS = Math.floor(Date.now() / 1000),
+  ): number | null {
+    if (typeof token !== 'string') return null;
+    const m = TOKEN_SHAPE.exec(token);
+    if (!m) return null;
+    const expires = Number(m[1]);
+    const signIn = Number(m[2]);
+    if (expires < nowS) return null;
+    const want = Buffer.from(this.signature(kind, cameraId, expires, signIn, extra));
+    const got = Buffer.from(m[3]);
+    return want.length === got.length && timingSafeEqual(want, got) ? signIn : null;
+  }
+
+  /** Whether the address is good and the sign-in it was handed to still lasts. */
+  async verify(kind: StreamKind, cameraId: number, token: unknown, extra = ''): Promise<boolean> {
+    const signIn = this.check(kind, cameraId, token, extra);
+    if (signIn === null || !this.db) return false;
+    const row = await this.db
+      .selectFrom('token')
+      .select('expiretime')
+      .where('id', '=', signIn)
+      .executeTakeFirst();
+    return !!row && row.expiretime > now();
+  }
+
+  /** The addresses handed to the holder of sign-in token `token`, as the caller reached the service. */
+  async addresses(request: FastifyRequest, token: string): Promise<StreamAddresses> {
+    const row = this.db
+      ? await this.db
+          .selectFrom('token')
+          .select('id')
+          .where('token_hash', '=', hashToken(token))
+          .executeTakeFirst()
+      : undefined;
+    const signIn = row?.id ?? 0;
+    const base = baseOf(request);
+    return {
+      live: (cameraId) =>
+        `${base}${PLATFORM_PREFIX}/live/${cameraId}/index.m3u8?token=${this.sign('live', cameraId, LIVE_TTL_S, signIn)}`,
+      playback: (cameraId, start, end) => {
+        const signed = this.sign('playback', cameraId, PLAYBACK_TTL_S, signIn, `${start}-${end}`);
+        return `${base}${PLATFORM_PREFIX}/playback/${cameraId}/${start}-${end}/index.m3u8?token=${signed}`;
+      },
+      talk: (cameraId) =>
+        `${base.replace(/^http/, 'ws')}${PLATFORM_PREFIX}/talk/${cameraId}?token=${this.sign('talk', cameraId, TALK_TTL_S, signIn)}`,
+    };
+  }
 }
 
-export function signStream(
-  kind: StreamKind,
-  cameraId: number,
-  ttl: number,
-  extra = '',
-  nowS = Math.floor(Date.now() / 1000),
-): string {
-  const expires = nowS + ttl;
-  return `${expires}.${signature(kind, cameraId, expires, extra)}`;
-}
-
-export function verifyStream(
-  kind: StreamKind,
-  cameraId: number,
-  token: unknown,
-  extra = '',
-  nowS = Math.floor(Date.now() / 1000),
-): boolean {
-  if (typeof token !== 'string') return false;
-  const m = /^(\d{1,12})\.([A-Za-z0-9_-]{32})$/.exec(token);
-  if (!m) return false;
-  const expires = Number(m[1]);
-  if (expires < nowS) return false;
-  const want = Buffer.from(signature(kind, cameraId, expires, extra));
-  const got = Buffer.from(m[2]);
-  return want.length === got.length && timingSafeEqual(want, got);
+export interface StreamAddresses {
+  live(cameraId: number): string;
+  /** a recording of [start, end] (Unix seconds) */
+  playback(cameraId: number, start: number, end: number): string;
+  talk(cameraId: number): string;
 }
 
 /** The service's own address as the caller reached it ("http://host:port"). */
 export function baseOf(request: FastifyRequest): string {
   return `${request.protocol}://${request.host}`;
-}
-
-export function liveUrl(base: string, cameraId: number): string {
-  return `${base}${PLATFORM_PREFIX}/live/${cameraId}/index.m3u8?token=${signStream('live', cameraId, LIVE_TTL_S)}`;
-}
-
-/** A recording of [start, end] (Unix seconds). */
-export function playbackUrl(base: string, cameraId: number, start: number, end: number): string {
-  const token = signStream('playback', cameraId, PLAYBACK_TTL_S, `${start}-${end}`);
-  return `${base}${PLATFORM_PREFIX}/playback/${cameraId}/${start}-${end}/index.m3u8?token=${token}`;
-}
-
-export function talkUrl(base: string, cameraId: number): string {
-  const ws = base.replace(/^http/, 'ws');
-  return `${ws}${PLATFORM_PREFIX}/talk/${cameraId}?token=${signStream('talk', cameraId, TALK_TTL_S)}`;
 }
 
 // ---- playlists ----
@@ -251,7 +314,7 @@ export interface TalkStats {
 }
 
 export function registerCameraStandIn(app: FastifyInstance, services: Services): void {
-  const { db, log } = services;
+  const { db, log, streams } = services;
   let ffmpeg = findFfmpeg();
   const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantorel-camera-'));
   const encoders = new Map<number, LiveEncoder>();
@@ -396,7 +459,7 @@ export function registerCameraStandIn(app: FastifyInstance, services: Services):
     async (request, reply) => {
       const id = idOf(request.params.id);
       const token = request.query.token;
-      if (!verifyStream('live', id, token)) return refuse(reply, 403, 'forbidden');
+      if (!(await streams.verify('live', id, token))) return refuse(reply, 403, 'forbidden');
       const camera = await cameraOf(id);
       if (!camera) return refuse(reply, 404, 'no such camera');
       if (!camera.is_online) return refuse(reply, 404, 'camera offline');
@@ -413,7 +476,7 @@ export function registerCameraStandIn(app: FastifyInstance, services: Services):
     `${PLATFORM_PREFIX}/live/:id/:file`,
     async (request, reply) => {
       const id = idOf(request.params.id);
-      if (!verifyStream('live', id, request.query.token)) return refuse(reply, 403, 'forbidden');
+      if (!(await streams.verify('live', id, request.query.token))) return refuse(reply, 403, 'forbidden');
       const file = request.params.file ?? '';
       const pre = /^p(\d)\.ts$/.exec(file);
       if (pre) return segment(reply, premade[Number(pre[1])]);
@@ -439,7 +502,7 @@ export function registerCameraStandIn(app: FastifyInstance, services: Services):
       const id = idOf(request.params.id);
       const span = windowOf(request.params.window);
       const token = request.query.token;
-      if (!span || !verifyStream('playback', id, token, request.params.window))
+      if (!span || !(await streams.verify('playback', id, token, request.params.window)))
         return refuse(reply, 403, 'forbidden');
       const seconds = span.end - span.start;
       if (ffmpeg)
@@ -464,7 +527,7 @@ export function registerCameraStandIn(app: FastifyInstance, services: Services):
     async (request, reply) => {
       const id = idOf(request.params.id);
       const span = windowOf(request.params.window);
-      if (!span || !verifyStream('playback', id, request.query.token, request.params.window))
+      if (!span || !(await streams.verify('playback', id, request.query.token, request.params.window)))
         return refuse(reply, 403, 'forbidden');
       const name = request.params.n ?? '';
       const pre = /^p(\d)\.ts$/.exec(name);
@@ -506,23 +569,33 @@ export function registerCameraStandIn(app: FastifyInstance, services: Services):
     { websocket: true },
     (socket, request) => {
       const id = idOf(request.params.id);
-      if (!verifyStream('talk', id, request.query.token)) {
-        socket.close(1008, 'forbidden');
-        return;
-      }
-      const stats = statsOf(id);
-      stats.connections++;
-      stats.open++;
+      // audio may arrive while the address is checked: it is counted once the check passes
+      const early = { bytes: 0, messages: 0 };
+      let stats: TalkStats | null = null;
       socket.on('message', (data: Buffer | ArrayBuffer | Buffer[]) => {
         const size = Array.isArray(data)
           ? data.reduce((n, b) => n + b.length, 0)
           : data instanceof ArrayBuffer
             ? data.byteLength
             : data.length;
-        stats.bytes += size;
-        stats.messages++;
+        const into = stats ?? early;
+        into.bytes += size;
+        into.messages++;
       });
-      socket.on('close', () => stats.open--);
+      streams.verify('talk', id, request.query.token).then(
+        (good) => {
+          if (!good) return socket.close(1008, 'forbidden');
+          if (socket.readyState !== socket.OPEN) return;
+          const opened = statsOf(id);
+          stats = opened;
+          opened.connections++;
+          opened.open++;
+          opened.bytes += early.bytes;
+          opened.messages += early.messages;
+          socket.on('close', () => opened.open--);
+        },
+        () => socket.close(1011, 'unavailable'),
+      );
     },
   );
 
