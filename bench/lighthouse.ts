@@ -1,9 +1,14 @@
-// Lighthouse (mobile defaults) on the sign-in screen, in the system's Chromium.
+// Lighthouse (mobile defaults) on a screen of the app, in the system's Chromium.
+import { chromium } from '@playwright/test';
 import lighthouse from 'lighthouse';
 import * as chromeLauncher from 'chrome-launcher';
 import { chromiumPath } from '../e2e/support/chromium';
 
-export async function benchLighthouse(url: string) {
+/**
+ * `storage` is written into the origin's local storage first (a signed-in screen), from a page of the
+ * same origin that loads none of the app, so that the measured load starts with an empty cache.
+ */
+export async function benchLighthouse(url: string, storage?: { page: string; script: string }) {
   const flags = [
     '--headless=new',
     '--disable-gpu',
@@ -15,11 +20,20 @@ export async function benchLighthouse(url: string) {
   if (process.getuid?.() === 0) flags.push('--no-sandbox');
   const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags: flags });
   try {
+    if (storage) {
+      const cdp = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
+      const page = await cdp.contexts()[0].newPage();
+      await page.goto(storage.page);
+      await page.evaluate(storage.script);
+      await page.close();
+      await cdp.close();
+    }
     const result = await lighthouse(url, {
       port: chrome.port,
       output: 'json',
       logLevel: 'error',
       onlyCategories: ['performance'],
+      disableStorageReset: Boolean(storage),
     });
     const lhr = result?.lhr;
     const audit = (id: string) => lhr?.audits[id]?.numericValue ?? NaN;

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import fastifyStatic from '@fastify/static';
 import { buildApp } from '../server/src/app.ts';
+import { benchAfterSignIn, signedIn } from './afterSignIn';
 import { benchPageLeak, benchSignInLoad } from './frontend';
 import { benchLighthouse } from './lighthouse';
 import { APP_DIST, BENCH_DIR, buildAll, launchBrowser, MINIMAL_DIST, round } from './support';
@@ -15,10 +16,52 @@ const DEMO_PASSWORD = 'bench-demo-password';
 type Figures = Record<string, number | string | boolean>;
 const sections: [string, Figures][] = [];
 
+/**
+ * The budgets the figures are held to, each naming the figure it reads (in whichever section gave
+ * it); a budget whose figure was not measured in this run says so.
+ */
+const BUDGETS: { budget: string; figure: string; limit: number; atLeast?: boolean }[] = [
+  {
+    budget: 'calendar first open ≤ 1.0× sign-in',
+    figure: 'calendar first open, slowest calendar, ratio',
+    limit: 1.0,
+  },
+  {
+    budget: 'calendar later open ≤ 0.5× sign-in',
+    figure: 'calendar later open, slowest calendar, ratio',
+    limit: 0.5,
+  },
+  { budget: 'sign-in tap → home ≤ 1.1× sign-in', figure: 'home after sign-in tap, ratio', limit: 1.1 },
+  { budget: 'home CLS ≤ 0.02', figure: 'home CLS, median of fresh signed-in loads', limit: 0.02 },
+  { budget: 'home CLS ≤ 0.02 (Lighthouse)', figure: 'home Lighthouse CLS', limit: 0.02 },
+  {
+    budget: 'home Lighthouse ≥ 0.95',
+    figure: 'home Lighthouse performance score',
+    limit: 0.95,
+    atLeast: true,
+  },
+];
+
+function figure(name: string): number | undefined {
+  for (const [, figures] of sections) {
+    const value = figures[name];
+    if (typeof value === 'number' && Number.isFinite(value)) return value;
+  }
+  return undefined;
+}
+
 function print(): void {
   for (const [title, figures] of sections) {
     console.log(`\n${title}`);
     for (const [name, value] of Object.entries(figures)) console.log(`  ${name}: ${value}`);
+  }
+  console.log('\nBudgets');
+  const width = Math.max(...BUDGETS.map((b) => b.budget.length));
+  for (const { budget, figure: name, limit, atLeast } of BUDGETS) {
+    const value = figure(name);
+    const verdict =
+      value === undefined ? 'not measured' : (atLeast ? value >= limit : value <= limit) ? 'holds' : 'FAILS';
+    console.log(`  ${budget.padEnd(width)}  ${String(value ?? '-').padStart(6)}  ${verdict}`);
   }
 }
 
@@ -63,6 +106,13 @@ async function token(account: string): Promise<string> {
   return body.data.admininfo.token;
 }
 
+async function firstCamera(t: string): Promise<number> {
+  const query = new URLSearchParams({ token: t, offset: '0', limit: '1', sort: 'createtime', order: 'desc' });
+  const res = await fetch(`${appUrl}api/defence/camera/getList?${query}`);
+  const body = (await res.json()) as { data: { rows: { camera_id: number }[] } };
+  return body.data.rows[0].camera_id;
+}
+
 const browser = await launchBrowser();
 try {
   if (wanted('signin')) {
@@ -98,6 +148,28 @@ try {
   }
   if (wanted('lighthouse')) {
     await section('Lighthouse on the sign-in screen (mobile defaults)', () => benchLighthouse(appUrl));
+  }
+  if (wanted('after')) {
+    await section(
+      'After sign-in (phone emulation, 4x CPU throttling, alternating rounds, medians)',
+      async () =>
+        benchAfterSignIn(browser, appUrl, {
+          account: 'worker',
+          password: DEMO_PASSWORD,
+          ...(await token('worker').then(async (t) => ({ token: t, camera: await firstCamera(t) }))),
+        }),
+    );
+  }
+  if (wanted('homelh')) {
+    await section('Lighthouse on the signed-in home screen (mobile defaults)', async () => {
+      const figures = await benchLighthouse(appUrl, {
+        page: `${appUrl}bench/pages/blank.html`,
+        script: signedIn(await token('worker')),
+      });
+      return Object.fromEntries(
+        Object.entries(figures).map(([k, v]) => [k.replace('Lighthouse', 'home Lighthouse'), v]),
+      );
+    });
   }
   for (const [name, file, fn] of [
     ['live', './liveStart.ts', 'benchLiveStart'],
