@@ -5,11 +5,11 @@ import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { median, PHONE, round } from './support';
 
-const THROTTLE = 4;
+export const THROTTLE = 4;
 const ROUNDS = 10;
 
 /** Navigation start → the button's text painted, read inside the page through Element Timing. */
-async function buttonTime(browser: Browser, url: string): Promise<number> {
+export async function buttonTime(browser: Browser, url: string): Promise<number> {
   const context = await browser.newContext(PHONE);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
