@@ -86,6 +86,7 @@ interface TapRound {
 
 /** A resource's name in the waterfall: the file without its hash, the endpoint, the first segment. */
 function resourceName(url: string): string {
+  if (url.startsWith('vantorel:')) return url.slice('vantorel:'.length);
   const { pathname } = new URL(url);
   if (/\.(ts|m4s|mp4)$/.test(pathname) && !pathname.includes('/assets/')) return 'first segment';
   if (pathname.includes('/api/')) return pathname.replace(/^.*\/api\//, 'api ');
@@ -122,7 +123,10 @@ async function tapRound(browser: Browser, base: string, token: string, cameraId:
         const success = performance.getEntriesByName(${JSON.stringify(SUCCESS)})[0].startTime;
         const fetched = performance.getEntriesByType('resource')
           .filter((r) => r.startTime >= tap)
-          .map((r) => ({ name: r.name, start: r.startTime - tap, end: r.responseEnd - tap }));
+          .map((r) => ({ name: r.name, start: r.startTime - tap, end: r.responseEnd - tap }))
+          .concat(performance.getEntriesByType('mark')
+            .filter((m) => m.name.startsWith('vantorel:') && m.startTime >= tap)
+            .map((m) => ({ name: m.name, start: m.startTime - tap, end: m.startTime - tap })));
         resolve({ ms: success - tap, fetched });
       };
       if (performance.getEntriesByName(${JSON.stringify(SUCCESS)}).length) return done();
@@ -162,12 +166,13 @@ export async function benchConsoleTap(
   base: string,
   token: string,
   cameraId: number,
+  rounds = ROUNDS,
 ): Promise<Record<string, number | string>> {
   await tapRound(browser, base, token, cameraId);
   await buttonTime(browser, base);
   const taps: TapRound[] = [];
   const signIn: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
+  for (let i = 0; i < rounds; i++) {
     taps.push(await tapRound(browser, base, token, cameraId));
     signIn.push(await buttonTime(browser, base));
   }

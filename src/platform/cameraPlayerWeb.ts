@@ -71,6 +71,45 @@ function loadHls(): Promise<typeof HlsType> {
   return hlsModule;
 }
 
+function makeVideo(): HTMLVideoElement {
+  const video = document.createElement('video');
+  video.className = 'camera-player__video';
+  video.playsInline = true;
+  video.muted = true;
+  video.autoplay = true;
+  video.crossOrigin = 'anonymous';
+  video.setAttribute('playsinline', '');
+  video.setAttribute('webkit-playsinline', '');
+  video.style.cssText = 'display:block;width:100%;height:100%;object-fit:contain;background:#000';
+  return video;
+}
+
+/** A video whose media source hls.js has opened before any address is known. */
+interface Standby {
+  video: HTMLVideoElement;
+  hls: HlsType;
+  attached: Promise<void>;
+}
+
+let standby: Standby | null = null;
+
+/** hls.js loaded and one standby made, for the next player to start from. */
+async function prepareStandby(): Promise<void> {
+  const Hls = await loadHls();
+  if (standby || !Hls.isSupported()) return;
+  const video = makeVideo();
+  const hls = new Hls(HLS_CONFIG);
+  const attached = new Promise<void>((resolve) => hls.once(Hls.Events.MEDIA_ATTACHED, () => resolve()));
+  hls.attachMedia(video);
+  standby = { video, hls, attached };
+}
+
+function takeStandby(): Standby | null {
+  const taken = standby;
+  standby = null;
+  return taken;
+}
+
 class Emitter {
   private listeners = new Set<StatusListener>();
   on(listener: StatusListener): () => void {
@@ -117,26 +156,21 @@ export class WebCameraPlayer implements CameraStreamPlayer {
   private readonly playStatus = new Emitter();
   private readonly intercomStatus = new Emitter();
   private readonly detach: () => void;
+  /** the prepared media source this player starts its first HLS stream from */
+  private standby: Standby | null;
 
-  constructor(host: HTMLElement) {
-    const video = document.createElement('video');
-    video.className = 'camera-player__video';
-    video.playsInline = true;
-    video.muted = true;
-    video.autoplay = true;
-    video.crossOrigin = 'anonymous';
-    video.setAttribute('playsinline', '');
-    video.setAttribute('webkit-playsinline', '');
-    video.style.cssText = 'display:block;width:100%;height:100%;object-fit:contain;background:#000';
+  constructor(host: HTMLElement, standby: Standby | null = null) {
+    const video = standby?.video ?? makeVideo();
     host.appendChild(video);
     this.video = video;
+    this.standby = standby;
     const onPlaying = () => {
       if (this.succeeded || !video.currentSrc) return;
       this.succeeded = true;
       this.playStatus.emit({ playStatus: 'SUCCESS', errorCode: '' });
     };
     const onError = () => {
-      if (!video.getAttribute('src') || this.hls) return;
+      if (!video.getAttribute('src') || this.hls || this.standby) return;
       this.fail(`${ERROR_CODES.media}_${video.error?.code ?? 0}`);
     };
     video.addEventListener('playing', onPlaying);
@@ -158,10 +192,16 @@ export class WebCameraPlayer implements CameraStreamPlayer {
     this.succeeded = false;
     this.hls?.destroy();
     this.hls = null;
-    if (this.video.getAttribute('src')) {
+    if (!this.standby && this.video.getAttribute('src')) {
       this.video.removeAttribute('src');
       this.video.load();
     }
+  }
+
+  /** The prepared media source, when the stream is not one for hls.js. */
+  private dropStandby(): void {
+    this.standby?.hls.destroy();
+    this.standby = null;
   }
 
   async stop(): Promise<PlayerResult> {
@@ -182,7 +222,9 @@ export class WebCameraPlayer implements CameraStreamPlayer {
       const Hls = await loadHls().catch(() => null);
       if (generation !== this.generation) return { value: false };
       if (Hls?.isSupported()) {
-        const hls = new Hls(HLS_CONFIG);
+        const prepared = this.standby;
+        this.standby = null;
+        const hls = prepared?.hls ?? new Hls(HLS_CONFIG);
         this.hls = hls;
         hls.on(Hls.Events.ERROR, (_event, data) => {
           if (!data.fatal || generation !== this.generation) return;
@@ -191,8 +233,14 @@ export class WebCameraPlayer implements CameraStreamPlayer {
         });
         // The playlist is asked for once the media source is open: a playlist that arrives first
         // makes hls.js wait for its next tick (100 ms) before it loads the first segment.
-        hls.once(Hls.Events.MEDIA_ATTACHED, () => hls.loadSource(url));
-        hls.attachMedia(this.video);
+        if (prepared) {
+          void prepared.attached.then(() => {
+            if (generation === this.generation) hls.loadSource(url);
+          });
+        } else {
+          hls.once(Hls.Events.MEDIA_ATTACHED, () => hls.loadSource(url));
+          hls.attachMedia(this.video);
+        }
       } else if (this.video.canPlayType('application/vnd.apple.mpegurl')) {
         this.video.src = url;
       } else {
@@ -200,6 +248,7 @@ export class WebCameraPlayer implements CameraStreamPlayer {
         return { value: false, message: ERROR_CODES.format };
       }
     } else {
+      this.dropStandby();
       this.video.src = url;
     }
     this.video.play().catch((error: unknown) => {
@@ -355,6 +404,7 @@ export class WebCameraPlayer implements CameraStreamPlayer {
     if (this.recording?.recorder.state === 'recording') this.recording.recorder.stop();
     this.recording = null;
     this.release();
+    this.dropStandby();
     this.playStatus.clear();
     this.intercomStatus.clear();
     this.detach();
@@ -363,8 +413,8 @@ export class WebCameraPlayer implements CameraStreamPlayer {
 
 export function webCapability(): CameraPlayerCapability {
   return {
-    prepare: () => loadHls().then(() => undefined),
-    create: (host) => new WebCameraPlayer(host),
+    prepare: prepareStandby,
+    create: (host) => new WebCameraPlayer(host, takeStandby()),
     mediaFolder: () => privateFiles().folder(PLAYER_FOLDER),
     async requestMicrophonePermission() {
       // The browser asks when the microphone is opened; here we only learn what it already knows.
