@@ -1,7 +1,9 @@
-// Live start: from the console's live tab being created to its player's "SUCCESS", against the camera
-// stand-in on loopback, as a ratio to a bare page that plays the same stream with hls.js alone.
-// Alternated in one run, 10 rounds each, medians. Also: what the console loads, and that hls.js
-// is not part of the first screen.
+// Live start, against the camera stand-in on loopback. Two figures, each alternated in one run, 10
+// rounds, medians: from the console's live tab being created to its player's "SUCCESS", as a ratio to
+// a bare page that plays the same stream with hls.js alone; and from a tap on a camera of the camera
+// tab to the video playing, in a fresh throttled phone context each time, as a ratio to the sign-in
+// screen's tappable time (what a user feels), with the waterfall of what the console waited for.
+// Also: what the console loads, and that hls.js is not part of the first screen.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,10 +11,15 @@ import { gzipSync } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext } from '@playwright/test';
 import { buildApp } from '../server/src/app.ts';
+import { buttonTime, THROTTLE } from './frontend';
 import { APP_DIST, launchBrowser, median, PHONE, round, run } from './support';
 
 export const ROUNDS = 10;
 export const BUDGET = 1.3;
+/** Console tap → playing, at most this many times the sign-in screen's tappable time. */
+export const TAP_BUDGET = 1.6;
+/** The name of that ratio among the figures. */
+export const TAP_RATIO = 'console tap → playing / sign-in tappable';
 const PASSWORD = 'bench-live-password';
 const BARE_PAGE = path.resolve('bench/pages/live.html');
 const HLS_FILE = path.resolve('node_modules/hls.js/dist/hls.light.min.js');
@@ -69,6 +76,116 @@ async function bareRound(context: BrowserContext, base: string, stream: string):
   } finally {
     await page.close();
   }
+}
+
+interface TapRound {
+  ms: number;
+  /** what was fetched after the tap: name → [start, end] in ms from the tap */
+  fetched: Record<string, [number, number]>;
+}
+
+/** A resource's name in the waterfall: the file without its hash, the endpoint, the first segment. */
+function resourceName(url: string): string {
+  if (url.startsWith('vantorel:')) return url.slice('vantorel:'.length);
+  const { pathname } = new URL(url);
+  if (/\.(ts|m4s|mp4)$/.test(pathname) && !pathname.includes('/assets/')) return 'first segment';
+  if (pathname.includes('/api/')) return pathname.replace(/^.*\/api\//, 'api ');
+  return (pathname.split('/').pop() ?? pathname).replace(/-[\w-]{8}\.(js|css)$/, '.$1');
+}
+
+/**
+ * A fresh phone context (4× CPU throttling) signed in and showing the camera tab, settled; then a
+ * tap on the camera's picture. Milliseconds from the tap to the live player's "SUCCESS".
+ */
+async function tapRound(browser: Browser, base: string, token: string, cameraId: number): Promise<TapRound> {
+  const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
+  try {
+    await context.addInitScript(`
+      localStorage.setItem('vantorel:adminToken', ${JSON.stringify(JSON.stringify(token))});
+      localStorage.setItem('vantorel:adminInfo', ${JSON.stringify(JSON.stringify({ token, username: 'bench' }))});
+      addEventListener('pointerdown', (e) => {
+        if (!performance.getEntriesByName('bench:tap').length) performance.mark('bench:tap', { startTime: e.timeStamp });
+      }, { capture: true });
+    `);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    await page.goto(`${base}#/pages/defence/index`);
+    const picture = page.locator(`[data-camera="${cameraId}"] .card__picture`);
+    await picture.waitFor({ timeout: 30_000 });
+    await page.waitForLoadState('networkidle');
+    await picture.tap();
+    // A text body: functions handed to the page must not carry the bundler's helpers.
+    const result = (await page.evaluate(`new Promise((resolve, reject) => {
+      setTimeout(() => reject(new Error('the console never played')), 30000);
+      const done = () => {
+        const tap = performance.getEntriesByName('bench:tap')[0].startTime;
+        const success = performance.getEntriesByName(${JSON.stringify(SUCCESS)})[0].startTime;
+        const fetched = performance.getEntriesByType('resource')
+          .filter((r) => r.startTime >= tap)
+          .map((r) => ({ name: r.name, start: r.startTime - tap, end: r.responseEnd - tap }))
+          .concat(performance.getEntriesByType('mark')
+            .filter((m) => m.name.startsWith('vantorel:') && m.startTime >= tap)
+            .map((m) => ({ name: m.name, start: m.startTime - tap, end: m.startTime - tap })));
+        resolve({ ms: success - tap, fetched });
+      };
+      if (performance.getEntriesByName(${JSON.stringify(SUCCESS)}).length) return done();
+      new PerformanceObserver((list, observer) => {
+        if (list.getEntriesByName(${JSON.stringify(SUCCESS)}).length) (observer.disconnect(), done());
+      }).observe({ type: 'mark', buffered: true });
+    })`)) as { ms: number; fetched: { name: string; start: number; end: number }[] };
+    const fetched: TapRound['fetched'] = {};
+    for (const r of result.fetched) fetched[resourceName(r.name)] ??= [r.start, r.end];
+    return { ms: result.ms, fetched };
+  } finally {
+    await context.close();
+  }
+}
+
+/** Each resource's median start and end over the rounds that fetched it after the tap, by start. */
+function waterfall(rounds: TapRound[], playing: number): string {
+  const names = new Set(rounds.flatMap((r) => Object.keys(r.fetched)));
+  const rows = [...names].map((name) => {
+    const seen = rounds.map((r) => r.fetched[name]).filter(Boolean);
+    return { name, start: median(seen.map((s) => s[0])), end: median(seen.map((s) => s[1])), n: seen.length };
+  });
+  rows.sort((a, b) => a.start - b.start);
+  const lines = rows.map(
+    (r) =>
+      `${r.name} ${Math.round(r.start)}–${Math.round(r.end)}${r.n < rounds.length ? ` (${r.n}/${rounds.length} rounds)` : ''}`,
+  );
+  return [...lines, `playing ${Math.round(playing)}`].join('; ');
+}
+
+/**
+ * Console tap → playing against the sign-in screen's tappable time, alternated in one run; the
+ * figures under their names, the ratio under {@link TAP_RATIO}.
+ */
+export async function benchConsoleTap(
+  browser: Browser,
+  base: string,
+  token: string,
+  cameraId: number,
+  rounds = ROUNDS,
+): Promise<Record<string, number | string>> {
+  await tapRound(browser, base, token, cameraId);
+  await buttonTime(browser, base);
+  const taps: TapRound[] = [];
+  const signIn: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    taps.push(await tapRound(browser, base, token, cameraId));
+    signIn.push(await buttonTime(browser, base));
+  }
+  const tap = median(taps.map((t) => t.ms));
+  const ratio = tap / median(signIn);
+  return {
+    'console tap → playing, median (ms)': round(tap, 0),
+    'sign-in tappable, same run, median (ms)': round(median(signIn), 0),
+    [TAP_RATIO]: round(ratio, 2),
+    [`passes (≤ ${TAP_BUDGET})`]: ratio <= TAP_BUDGET ? 'yes' : 'no',
+    'console tap rounds (ms)': taps.map((t) => Math.round(t.ms)).join(' '),
+    'waterfall from the tap, medians (ms)': waterfall(taps, tap),
+  };
 }
 
 /** Scripts and styles a page loads (their paths under the client), until it is idle. */
@@ -153,6 +270,7 @@ export async function benchLiveStart(): Promise<Record<string, number | string>>
       appTimes.push(await appRound(context, base, cameraId));
       bareTimes.push(await bareRound(context, base, stream));
     }
+    const tapFigures = await benchConsoleTap(browser, base, token, cameraId);
     const appMedian = median(appTimes);
     const bareMedian = median(bareTimes);
     const ratio = appMedian / bareMedian;
@@ -175,6 +293,7 @@ export async function benchLiveStart(): Promise<Record<string, number | string>>
       'hls.js chunk gzip (KB)': round(gzipped(dir, hls) / 1024, 1),
       'hls.js with the first screen': hlsWithFirstScreen ? 'yes' : 'no',
       'hls.js loaded when the console opens': hls.length > 0 ? 'yes' : 'no',
+      ...tapFigures,
     };
   } finally {
     await browser?.close();

@@ -35,6 +35,8 @@ export function vantIconFontAsFile(): Plugin {
  * thread, instead of one by one on the main thread as the first screen calls them (V8's explicit
  * compile hints). The chunk also holds the parts of Vue that only later screens use; compiling
  * those too costs less than compiling the rest on the main thread (hinting only part was slower).
+ * hls.js gets the same hint: it is fetched ahead of the console, and without the hint the first
+ * stream paid for compiling each of its functions as it was called (some 150 ms at 4× throttling).
  */
 export function compileBootChunkEagerly(): Plugin {
   const HINT = '//# allFunctionsCalledOnLoad\n';
@@ -47,7 +49,7 @@ export function compileBootChunkEagerly(): Plugin {
       order: 'post',
       handler(_options, bundle) {
         for (const chunk of Object.values(bundle)) {
-          if (chunk.type !== 'chunk' || !chunk.isEntry) continue;
+          if (chunk.type !== 'chunk' || !(chunk.isEntry || chunk.name.startsWith('hls'))) continue;
           chunk.code = HINT + chunk.code;
           // the code moved one line down in the source map as well
           const map = bundle[chunk.fileName + '.map'];

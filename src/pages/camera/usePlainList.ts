@@ -1,7 +1,7 @@
 // The plain camera list: names only, with search, its own pull-to-refresh header and a load-more
 // event that always asks again (there is no end state).
 import { reactive } from 'vue';
-import { navigateTo } from '@/common/pageHelpers';
+import { openConsole } from '../defence/consoleEntry';
 import { api, type Params } from '@/service';
 import type { CameraRecord } from '../defence/camera';
 
@@ -92,8 +92,7 @@ export function usePlainList(
     }, REFRESHING_MS);
   }
 
-  const openLive = (camera: CameraRecord) =>
-    navigateTo(`/pages/defence/content?tab=0&camera_id=${camera.camera_id}`);
+  const openLive = (camera: CameraRecord) => openConsole(camera, 0);
 
   return { listQuery, state, load, search, loadMore, pull, release, openLive };
 }

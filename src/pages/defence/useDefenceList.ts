@@ -3,6 +3,7 @@
 import { reactive } from 'vue';
 import { LocalStore } from '@/common/localStore';
 import { errorToShow, navigateTo } from '@/common/pageHelpers';
+import { openConsole } from './consoleEntry';
 import { api, type Envelope } from '@/service';
 import { usePagedList } from '@/service/paging';
 import type { AreaRecord, CameraRecord } from './camera';
@@ -61,9 +62,9 @@ export function useDefenceList() {
   }
 
   const open = {
-    live: (c: CameraRecord) => navigateTo(`/pages/defence/content?tab=0&camera_id=${c.camera_id}`),
-    playback: (c: CameraRecord) => navigateTo(`/pages/defence/content?tab=1&camera_id=${c.camera_id}`),
-    album: (c: CameraRecord) => navigateTo(`/pages/defence/content?tab=2&camera_id=${c.camera_id}`),
+    live: (c: CameraRecord) => openConsole(c, 0),
+    playback: (c: CameraRecord) => openConsole(c, 1),
+    album: (c: CameraRecord) => openConsole(c, 2),
     alarms: (c: CameraRecord, index: number) =>
       navigateTo(`/pages/warning/index?camera_id=${c.camera_id}&index=${index}&is_alert=${c.is_alert}`),
   };

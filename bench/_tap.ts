@@ -1,0 +1,17 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { buildApp } from '../server/src/app.ts';
+import { benchConsoleTap } from './liveStart';
+import { APP_DIST, launchBrowser } from './support';
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantorel-tap-'));
+const { app } = await buildApp({ clientDir: APP_DIST, logger: false, settings: { dataDir, demoPassword: 'x-pass-1234', loginRateLimit: 100000 } });
+await app.listen({ port: 0, host: '127.0.0.1' });
+const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`;
+const login = await (await fetch(base + 'api/admin/login', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ account: 'worker', password: 'x-pass-1234' }) })).json() as any;
+const token = login.data.admininfo.token;
+const browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required']);
+const f = await benchConsoleTap(browser, base, token, 1, Number(process.env.R ?? 5));
+console.log(f);
+await browser.close(); await app.close(); fs.rmSync(dataDir, { recursive: true, force: true });

@@ -1,0 +1,35 @@
+// The way into the camera console from a camera's row. The row's still picture is kept, so that the
+// console shows it in the player's box at once; and what the console needs is fetched ahead while
+// a list of cameras is shown, so that a tap waits only for the camera's detail and its stream.
+import { navigateTo } from '@/common/pageHelpers';
+import { findRoute } from '@/app/pages';
+import { cameraPlayer } from '@/platform/cameraPlayer';
+
+const CONSOLE = 'pages/defence/content';
+const stills = new Map<number, string>();
+
+export function openConsole(camera: { camera_id: number | string; image?: unknown }, tab: 0 | 1 | 2): void {
+  const id = Number(camera.camera_id);
+  if (typeof camera.image === 'string' && camera.image) stills.set(id, camera.image);
+  else stills.delete(id);
+  navigateTo(`/${CONSOLE}?tab=${tab}&camera_id=${encodeURIComponent(String(camera.camera_id))}`);
+}
+
+/** The relative path of the still the camera's row showed, or "". */
+export function stillOf(cameraId: number): string {
+  return stills.get(cameraId) ?? '';
+}
+
+/** The console's screen and the player's code, once the list in view has done its own work. */
+export function prepareConsole(): void {
+  const fetchAhead = () => {
+    void findRoute(CONSOLE)
+      ?.load()
+      .catch(() => undefined);
+    void cameraPlayer()
+      .prepare()
+      .catch(() => undefined);
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(fetchAhead, { timeout: 1500 });
+  else setTimeout(fetchAhead, 300);
+}
