@@ -21,7 +21,6 @@ const config: CapacitorConfig = {
     },
     // Content is drawn under the status bar, whose text is light on the "#409EFF" title bar.
     StatusBar: { overlaysWebView: true, style: 'DARK' },
-    SystemBars: { insetsHandling: 'css', style: 'DARK' },
   },
 };
 
