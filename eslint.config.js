@@ -14,6 +14,8 @@ export default tseslint.config(
       'test-results/**',
       'playwright-report/**',
       'e2e/screenshots/**',
+      'android/**',
+      'ios/**',
     ],
   },
   js.configs.recommended,

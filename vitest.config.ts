@@ -28,7 +28,7 @@ export default defineConfig({
         test: {
           name: 'server',
           environment: 'node',
-          include: ['server/**/*.test.ts', 'bench/**/*.test.ts'],
+          include: ['server/**/*.test.ts', 'bench/**/*.test.ts', 'tools/**/*.test.ts'],
           globalSetup: ['server/src/test/pgSchemas.ts'],
           env: { TZ: 'Asia/Shanghai' },
           testTimeout: 20000,

@@ -5,18 +5,18 @@ import AppShell from './app/AppShell.vue';
 import { startApp } from './app/launch';
 import { afterFirstPaint, pageReadyOnce } from './app/firstScreen';
 import { loadLocalStore } from './common/localStore';
+import { system } from './platform/system';
 import { LOGIN_PAGE, preloadScreen } from './app/pages';
 import LoginScreen from './pages/login/login/index1.vue';
 
 preloadScreen(LOGIN_PAGE, LoginScreen);
 
-// The local store is read before the first screen mounts, so screens can read it synchronously.
-void loadLocalStore()
-  .catch(() => undefined)
-  .then(() => {
-    // The first page is on the stack before the shell mounts, so that one pass draws it.
-    startApp();
-    createApp(AppShell).mount('#app');
-    pageReadyOnce();
-    if (import.meta.env.VITE_BENCH === '1') afterFirstPaint(() => void import('./app/benchSeam'));
-  });
+// The local store and the system information are read before the first screen mounts, so that
+// screens can read them synchronously.
+void Promise.all([loadLocalStore().catch(() => undefined), system().ready()]).then(() => {
+  // The first page is on the stack before the shell mounts, so that one pass draws it.
+  startApp();
+  createApp(AppShell).mount('#app');
+  pageReadyOnce();
+  if (import.meta.env.VITE_BENCH === '1') afterFirstPaint(() => void import('./app/benchSeam'));
+});

@@ -12,6 +12,8 @@ export interface SystemInfo {
 }
 
 export interface SystemCapability {
+  /** Reads, before the launch, what `info()` answers and the native shell tells only asynchronously. */
+  ready(): Promise<void>;
   info(): SystemInfo;
   hideLaunchScreen(): Promise<void>;
   /** Runs the listener each time the app comes to the foreground. */
@@ -28,9 +30,11 @@ declare module './registry' {
 }
 
 function statusBarHeightFromCss(): number {
-  // env(safe-area-inset-top) is the status bar's room where the page is drawn under it.
+  // The safe area's top is the status bar's room where the page is drawn under it; the native shell
+  // sets --safe-area-inset-top where the WebView's own env() does not know it.
   const probe = document.createElement('div');
-  probe.style.cssText = 'position:fixed;top:0;height:env(safe-area-inset-top, 0px);visibility:hidden';
+  probe.style.cssText =
+    'position:fixed;top:0;height:var(--safe-area-inset-top, env(safe-area-inset-top, 0px));visibility:hidden';
   document.body.appendChild(probe);
   const height = probe.getBoundingClientRect().height;
   probe.remove();
@@ -59,6 +63,7 @@ function withWindowSize(info: Omit<SystemInfo, 'windowWidth' | 'windowHeight'>):
 
 function webSystem(): SystemCapability {
   return {
+    ready: async () => undefined,
     info: () => withWindowSize({ platform: 'web', statusBarHeight: webStatusBarHeight(), versionName }),
     async hideLaunchScreen() {
       document.getElementById('launch-screen')?.remove();
@@ -77,11 +82,22 @@ function webSystem(): SystemCapability {
 function nativeSystem(): SystemCapability {
   const app = () => import('@capacitor/app').then((m) => m.App);
   const bridge = (globalThis as { Capacitor?: { getPlatform?: () => string } }).Capacitor;
+  let statusBarHeight: number | null = null;
   return {
+    // The status bar's style (light text, the page drawn under it) is set by the shell's settings
+    // before the page loads; its height comes from the bar itself.
+    async ready() {
+      try {
+        const { StatusBar } = await import('@capacitor/status-bar');
+        statusBarHeight = Math.round((await StatusBar.getInfo()).height);
+      } catch {
+        statusBarHeight = null;
+      }
+    },
     info: () =>
       withWindowSize({
         platform: (bridge?.getPlatform?.() ?? 'android') as PlatformName,
-        statusBarHeight: statusBarHeightFromCss(),
+        statusBarHeight: statusBarHeight ?? statusBarHeightFromCss(),
         versionName,
       }),
     hideLaunchScreen: async () => (await import('@capacitor/splash-screen')).SplashScreen.hide(),

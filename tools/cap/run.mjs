@@ -1,0 +1,30 @@
+// Runs the Capacitor CLI (`npm run cap -- sync`) on the Node it needs, which is newer than the one
+// the app and its service run on: that Node comes from the registry's `node` package, installed here
+// on first use and kept apart from the project's own node_modules, where it would replace the
+// project's Node in every npm script.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const root = resolve(here, '../..');
+const windows = process.platform === 'win32';
+const binDir = join(here, 'node_modules', '.bin');
+const node = join(binDir, windows ? 'node.cmd' : 'node');
+
+function run(command, args, options = {}) {
+  const result = spawnSync(command, args, { stdio: 'inherit', shell: windows, ...options });
+  if (result.error) throw result.error;
+  return result.status ?? 1;
+}
+
+if (!existsSync(node)) {
+  const status = run('npm', ['ci', '--prefix', here, '--no-audit', '--no-fund']);
+  if (status !== 0) process.exit(status);
+}
+
+const cli = join(root, 'node_modules', '@capacitor', 'cli', 'bin', 'capacitor');
+// The CLI's own child processes (npm, npx) find the same Node first on the path.
+const env = { ...process.env, PATH: binDir + (windows ? ';' : ':') + process.env.PATH };
+process.exit(run(node, [cli, ...process.argv.slice(2)], { cwd: root, env }));
