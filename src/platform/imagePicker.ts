@@ -1,3 +1,4 @@
+import { fitImage } from './imageFit';
 import { capability } from './registry';
 
 export interface PickedImage {
@@ -8,7 +9,10 @@ export interface PickedImage {
 }
 
 export interface ImagePickerCapability {
-  /** Lets the user pick up to `count` images (no count: any number); [] when cancelled. */
+  /**
+   * Lets the user pick up to `count` images (no count: any number); [] when cancelled. Each comes
+   * ready to send: scaled down and re-encoded where it is large (see imageFit).
+   */
   pick(count?: number): Promise<PickedImage[]>;
 }
 
@@ -65,4 +69,22 @@ function nativePicker(): ImagePickerCapability {
   };
 }
 
-export const imagePicker = capability('imagePicker', webPicker, nativePicker);
+/** Every picker, in the browser and in the app, hands over pictures fit to send. */
+function fitted(make: () => ImagePickerCapability): () => ImagePickerCapability {
+  return () => {
+    const picker = make();
+    return {
+      async pick(count) {
+        return Promise.all(
+          (await picker.pick(count)).map(async (picked) => {
+            const fit = await fitImage(picked);
+            if (fit !== picked && picked.path.startsWith('blob:')) URL.revokeObjectURL(picked.path);
+            return fit;
+          }),
+        );
+      },
+    };
+  };
+}
+
+export const imagePicker = capability('imagePicker', fitted(webPicker), fitted(nativePicker));

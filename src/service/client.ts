@@ -53,6 +53,13 @@ function deliver(callback: AnswerCallback, res: Envelope): void {
   }
 }
 
+export interface UploadEvents {
+  /** the share of the picture sent so far, 0 to 1 */
+  progress?: (sent: number) => void;
+  /** the upload ended without an answer of the service */
+  failed?: () => void;
+}
+
 /** The picker comes with the first upload, not with the first screen. */
 async function pickImages(count?: number) {
   const { imagePicker } = await import('@/platform/imagePicker');
@@ -193,6 +200,7 @@ export function createServiceClient(transport: Transport = fetchTransport) {
     file: { path: string; name: string; file: Blob },
     token: string,
     callback: AnswerCallback,
+    events: UploadEvents = {},
   ) {
     try {
       const response = await transport.upload({
@@ -200,12 +208,18 @@ export function createServiceClient(transport: Transport = fetchTransport) {
         file: file.file,
         fileName: file.name || 'image.png',
         fields: { token, method: 'common/upload', upfile: file.path },
+        onProgress: events.progress,
       });
       if (!isEnvelope(response.body)) throw new TransportError('not an envelope', response);
       deliver(callback, response.body);
     } catch (error) {
       if (error instanceof TransportError && error.response) reportHttpError(error.response);
       else if (!(error instanceof TransportError)) console.error(error);
+      try {
+        events.failed?.();
+      } catch (failure) {
+        console.error(failure);
+      }
     }
   }
 
@@ -249,11 +263,18 @@ export function createServiceClient(transport: Transport = fetchTransport) {
     return true;
   }
 
-  /** Uploads an image the screen picked itself (the AI photo check checks it first). */
-  function uploadPicked(file: { path: string; name: string; file: Blob }, callback: AnswerCallback): boolean {
+  /**
+   * Uploads an image the screen picked itself (the AI photo check checks it first, the photo grid
+   * shows each picture's way). `events.failed` runs when no answer came (the callback does not).
+   */
+  function uploadPicked(
+    file: { path: string; name: string; file: Blob },
+    callback: AnswerCallback,
+    events?: UploadEvents,
+  ): boolean {
     const token = uploadToken();
     if (!token) return false;
-    void uploadOne(file, token, callback);
+    void uploadOne(file, token, callback, events);
     return true;
   }
 

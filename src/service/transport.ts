@@ -30,6 +30,8 @@ export interface UploadRequest {
   file: Blob;
   fileName: string;
   fields: Record<string, string>;
+  /** the share of the request body sent so far, 0 to 1 */
+  onProgress?: (sent: number) => void;
 }
 
 export interface Transport {
@@ -37,19 +39,20 @@ export interface Transport {
   upload(request: UploadRequest): Promise<HttpResponse>;
 }
 
+function parseBody(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
 async function exchange(url: string, init: RequestInit): Promise<HttpResponse> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS);
   try {
     const res = await fetch(url, { ...init, signal: controller.signal });
-    const text = await res.text();
-    let body: unknown;
-    try {
-      body = JSON.parse(text);
-    } catch {
-      body = undefined;
-    }
-    return { status: res.status, body, url };
+    return { status: res.status, body: parseBody(await res.text()), url };
   } catch (error) {
     throw new TransportError(error instanceof Error ? error.message : String(error));
   } finally {
@@ -59,10 +62,37 @@ async function exchange(url: string, init: RequestInit): Promise<HttpResponse> {
 
 export const fetchTransport: Transport = {
   request: ({ method, url, headers, body }) => exchange(url, { method, headers, body }),
-  upload({ url, file, fileName, fields }) {
+  // XMLHttpRequest, because fetch reports no upload progress. A slow network may take minutes for
+  // a picture: only a request that sends nothing for the whole timeout gives up.
+  upload({ url, file, fileName, fields, onProgress }) {
     const form = new FormData();
     for (const [key, value] of Object.entries(fields)) form.append(key, value);
     form.append('file', file, fileName);
-    return exchange(url, { method: 'POST', headers: { Accept: 'application/json' }, body: form });
+    return new Promise((resolve, reject) => {
+      const xhr = new XMLHttpRequest();
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const quiet = () => {
+        clearTimeout(timer);
+        timer = setTimeout(() => xhr.abort(), REQUEST_TIMEOUT_MS);
+      };
+      const failed = (reason: string) => () => {
+        clearTimeout(timer);
+        reject(new TransportError(reason));
+      };
+      xhr.open('POST', url);
+      xhr.setRequestHeader('Accept', 'application/json');
+      xhr.upload.onprogress = (event) => {
+        quiet();
+        if (event.lengthComputable && event.total > 0) onProgress?.(event.loaded / event.total);
+      };
+      xhr.onload = () => {
+        clearTimeout(timer);
+        resolve({ status: xhr.status, body: parseBody(xhr.responseText), url });
+      };
+      xhr.onerror = failed('upload failed');
+      xhr.onabort = failed('upload timed out');
+      quiet();
+      xhr.send(form);
+    });
   },
 };

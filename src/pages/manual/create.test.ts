@@ -89,7 +89,8 @@ describe('add-point form', () => {
   });
 
   it('asks the picker for the free slots only, hides "+" when full and brings it back after a removal', async () => {
-    const device = fakeDevice({ images: 8 });
+    // the user picks six of the eight allowed
+    const device = fakeDevice({ images: 6 });
     const { wrapper } = await openForm();
     await addPhotos(wrapper, ['u/1.png', 'u/2.png', 'u/3.png', 'u/4.png', 'u/5.png', 'u/6.png']);
     expect(device.pick).toHaveBeenLastCalledWith(8);
