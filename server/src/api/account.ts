@@ -275,20 +275,18 @@ export function registerAccount(registry: EndpointRegistry, app: FastifyInstance
     checkNewPassword(password);
     // The code proves the phone; the number must still be the signed-in account's own.
     if (mobile !== user.mobile) return fail('手机号与当前账号不一致');
+    // The code is judged first: a wrong guess costs no password hashing.
+    const refusal = await takeSmsCode(db, mobile, 'resetpwd', captcha);
+    if (refusal) return fail(refusal);
     const passwordHash = await hashPassword(password);
-    // The transaction commits either way, so that a wrong try stays counted.
-    const refusal = await db.transaction().execute(async (trx) => {
-      const why = await takeSmsCode(trx, mobile, 'resetpwd', captcha);
-      if (why) return why;
+    await db.transaction().execute(async (trx) => {
       await trx
         .updateTable('admin')
         .set({ password_hash: passwordHash, updatetime: now() })
         .where('id', '=', user.id)
         .execute();
       await trx.deleteFrom('token').where('admin_id', '=', user.id).execute();
-      return null;
     });
-    if (refusal) return fail(refusal);
     return ok(null, '密码重置成功，请重新登录');
   });
 

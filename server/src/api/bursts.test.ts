@@ -1,36 +1,19 @@
-// The limits on guessing hold for requests that arrive all at once, from many addresses: every
-// guess is counted before it is judged, so a burst gets no more tries than requests one by one.
+// The limits on guessing hold for requests that arrive all at once, from many addresses, and
+// spread over two instances of the service on one database: every guess is counted before it is
+// judged, so a burst gets no more tries than requests one by one.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readOutbox } from '../outside/outbox.ts';
-import { buildTestApp, form, TEST_PASSWORD, type TestApp } from '../test/helpers.ts';
+import { buildTestApp, buildTwoTestApps, form, TEST_PASSWORD, type TestApp } from '../test/helpers.ts';
 import { SMS_MAX_TRIES } from './account.ts';
 import { CAPTCHA_NEEDED, FAILURES_BEFORE_CAPTCHA } from './admin.ts';
 
-let t: TestApp;
-beforeEach(async () => {
-  t = await buildTestApp();
-});
-afterEach(() => t.close());
+const pgUrl = process.env.TEST_DATABASE_URL;
+const setups: [string, () => Promise<TestApp[]>][] = [['one instance', async () => [await buildTestApp()]]];
+// several instances need a database they all reach
+if (pgUrl) setups.push(['two instances on one PostgreSQL, taking turns', () => buildTwoTestApps(pgUrl)]);
 
 const WORKER_MOBILE = '13800000002';
 const address = (i: number, of: number) => `198.51.100.${(i % of) + 1}`;
-
-async function burst(
-  requests: { url: string; values: Record<string, unknown>; ip: string }[],
-): Promise<Record<string, unknown>[]> {
-  const answers = await Promise.all(
-    requests.map(({ url, values, ip }) =>
-      t.app.inject({
-        method: 'POST',
-        url,
-        payload: form(values),
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        remoteAddress: ip,
-      }),
-    ),
-  );
-  return answers.map((res) => JSON.parse(res.body) as Record<string, unknown>);
-}
 
 /** `count` wrong six-digit codes, none of them `right`. */
 const wrongCodes = (count: number, right: string) =>
@@ -38,61 +21,90 @@ const wrongCodes = (count: number, right: string) =>
     .filter((c) => c !== right)
     .slice(0, count);
 
-describe('SMS codes under a burst of guesses', () => {
-  it.each([
-    ['sign-in by code', 'mobilelogin', '/api/admin/smslogin'],
-    ['password reset', 'resetpwd', '/api/admin/resetPwd'],
-  ])(
-    '%s: at most five guesses are compared, and the right code sent last is refused',
-    async (_, event, url) => {
-      const token = event === 'resetpwd' ? await t.login('worker') : undefined;
-      expect((await t.post('/api/sms/send', { mobile: WORKER_MOBILE, event })).body.code).toBe(1);
-      const right = String((await readOutbox(t.dataDir, 'sms')).at(-1)?.code);
-      const guess = (captcha: string, i: number) => ({
-        url,
-        ip: address(i, 10),
-        values: { token, type: 'mobile', mobile: WORKER_MOBILE, captcha, newpassword: 'burst-pass-1' },
-      });
-      const guesses = [...wrongCodes(150, right), right].map(guess);
-      const answers = await burst(guesses);
-      // the last wrong guess that is compared already answers "too many"
-      expect(answers.filter((a) => a.msg === '验证码错误').length).toBeLessThanOrEqual(SMS_MAX_TRIES - 1);
-      expect(answers.filter((a) => a.code === 1)).toEqual([]);
-      expect(answers.at(-1)).toMatchObject({ code: 0, msg: '验证码错误次数过多，请重新获取' });
-      if (token) await t.login('worker');
-    },
-  );
-});
-
-describe('sign-in failures under a burst of wrong passwords', () => {
-  it.each([
-    ['one account from 12 addresses', (i: number) => ({ account: 'worker', ip: address(i, 12) })],
-    ['120 accounts from one address', (i: number) => ({ account: `nobody${i}`, ip: '198.51.100.200' })],
-  ])('%s: at most 3 passwords are checked before the captcha', async (_, who) => {
-    const tries = Array.from({ length: 120 }, (_, i) => who(i));
-    const answers = await burst(
-      tries.map(({ account, ip }, i) => ({
-        url: '/api/admin/login',
-        ip,
-        values: { account, password: `x${i}` },
-      })),
-    );
-    const checked = answers.filter((a) => a.msg === '账号或密码错误').length;
-    expect(checked).toBeGreaterThan(0);
-    expect(checked).toBeLessThanOrEqual(FAILURES_BEFORE_CAPTCHA);
-    expect(answers.filter((a) => a.data === CAPTCHA_NEEDED).length).toBeGreaterThanOrEqual(120 - 2);
+describe.each(setups)('%s', (_, open) => {
+  let apps: TestApp[];
+  let t: TestApp;
+  beforeEach(async () => {
+    apps = await open();
+    t = apps[0];
+  });
+  afterEach(async () => {
+    for (const app of apps) await app.close();
   });
 
-  it('the right password sent last in a burst needs the captcha', async () => {
-    const tries = [...Array.from({ length: 100 }, (_, i) => `wrong-${i}`), TEST_PASSWORD];
-    const answers = await burst(
-      tries.map((password, i) => ({
-        url: '/api/admin/login',
-        ip: address(i, 10),
-        values: { account: 'worker', password },
-      })),
+  async function burst(
+    requests: { url: string; values: Record<string, unknown>; ip: string }[],
+  ): Promise<Record<string, unknown>[]> {
+    const answers = await Promise.all(
+      requests.map(({ url, values, ip }, i) =>
+        apps[i % apps.length].app.inject({
+          method: 'POST',
+          url,
+          payload: form(values),
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          remoteAddress: ip,
+        }),
+      ),
     );
-    expect(answers.filter((a) => a.code === 1)).toEqual([]);
-    expect(answers.at(-1)).toMatchObject({ code: 0, data: CAPTCHA_NEEDED });
+    return answers.map((res) => JSON.parse(res.body) as Record<string, unknown>);
+  }
+
+  describe('SMS codes under a burst of guesses', () => {
+    it.each([
+      ['sign-in by code', 'mobilelogin', '/api/admin/smslogin'],
+      ['password reset', 'resetpwd', '/api/admin/resetPwd'],
+    ])(
+      '%s: at most five guesses are compared, and the right code sent last is refused',
+      async (_, event, url) => {
+        const token = event === 'resetpwd' ? await t.login('worker') : undefined;
+        expect((await t.post('/api/sms/send', { mobile: WORKER_MOBILE, event })).body.code).toBe(1);
+        const right = String((await readOutbox(t.dataDir, 'sms')).at(-1)?.code);
+        const guess = (captcha: string, i: number) => ({
+          url,
+          ip: address(i, 10),
+          values: { token, type: 'mobile', mobile: WORKER_MOBILE, captcha, newpassword: 'burst-pass-1' },
+        });
+        const guesses = [...wrongCodes(150, right), right].map(guess);
+        const answers = await burst(guesses);
+        // the last wrong guess that is compared already answers "too many"
+        expect(answers.filter((a) => a.msg === '验证码错误').length).toBeLessThanOrEqual(SMS_MAX_TRIES - 1);
+        expect(answers.filter((a) => a.code === 1)).toEqual([]);
+        expect(answers.at(-1)).toMatchObject({ code: 0, msg: '验证码错误次数过多，请重新获取' });
+        if (token) await t.login('worker');
+      },
+    );
+  });
+
+  describe('sign-in failures under a burst of wrong passwords', () => {
+    it.each([
+      ['one account from 12 addresses', (i: number) => ({ account: 'worker', ip: address(i, 12) })],
+      ['120 accounts from one address', (i: number) => ({ account: `nobody${i}`, ip: '198.51.100.200' })],
+    ])('%s: at most 3 passwords are checked before the captcha', async (_, who) => {
+      const tries = Array.from({ length: 120 }, (_, i) => who(i));
+      const answers = await burst(
+        tries.map(({ account, ip }, i) => ({
+          url: '/api/admin/login',
+          ip,
+          values: { account, password: `x${i}` },
+        })),
+      );
+      const checked = answers.filter((a) => a.msg === '账号或密码错误').length;
+      expect(checked).toBeGreaterThan(0);
+      expect(checked).toBeLessThanOrEqual(FAILURES_BEFORE_CAPTCHA);
+      expect(answers.filter((a) => a.data === CAPTCHA_NEEDED).length).toBeGreaterThanOrEqual(120 - 2);
+    });
+
+    it('the right password sent last in a burst needs the captcha', async () => {
+      const tries = [...Array.from({ length: 100 }, (_, i) => `wrong-${i}`), TEST_PASSWORD];
+      const answers = await burst(
+        tries.map((password, i) => ({
+          url: '/api/admin/login',
+          ip: address(i, 10),
+          values: { account: 'worker', password },
+        })),
+      );
+      expect(answers.filter((a) => a.code === 1)).toEqual([]);
+      expect(answers.at(-1)).toMatchObject({ code: 0, data: CAPTCHA_NEEDED });
+    });
   });
 });

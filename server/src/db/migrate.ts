@@ -7,6 +7,7 @@ import { manualMigrations } from './tables/manual.ts';
 import { dispatchMigrations } from './tables/dispatch.ts';
 import { approvalMigrations } from './tables/approval.ts';
 import { acceptanceMigrations } from './tables/acceptance.ts';
+import { outsideMigrations } from './tables/outside.ts';
 
 const groups = [
   coreMigrations,
@@ -16,6 +17,7 @@ const groups = [
   dispatchMigrations,
   approvalMigrations,
   acceptanceMigrations,
+  outsideMigrations,
 ];
 
 export async function migrate(db: Kysely<unknown>, dialect: Dialect, schema?: string): Promise<void> {

@@ -5,6 +5,7 @@ import type { ManualTables } from './tables/manual.ts';
 import type { DispatchTables } from './tables/dispatch.ts';
 import type { ApprovalTables } from './tables/approval.ts';
 import type { AcceptanceTables } from './tables/acceptance.ts';
+import type { OutsideTables } from './tables/outside.ts';
 
 /** Every table of the service, one interface per group. */
 export interface Database
@@ -15,4 +16,5 @@ export interface Database
     ManualTables,
     DispatchTables,
     ApprovalTables,
-    AcceptanceTables {}
+    AcceptanceTables,
+    OutsideTables {}

@@ -11,6 +11,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { inflateSync } from 'node:zlib';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Db } from '../db/index.ts';
 import type { Services } from '../http/endpoints.ts';
 
 export const TOKEN_TTL_S = 30 * 24 * 3600;
@@ -198,21 +199,50 @@ function sameSecret(given: string, expected: string): boolean {
   return expected !== '' && timingSafeEqual(digest(given), digest(expected));
 }
 
-/** Issued tokens, kept by their hash only, with their expiry (seconds). */
-class TokenStore {
-  private readonly tokens = new Map<string, number>();
+/**
+ * Issued tokens, kept in the database by their hash only, with their expiry (seconds), so that a
+ * token from one instance of the service is good at every other. The newest MAX_TOKENS are kept.
+ */
+function tokenStore(db: Db) {
+  const hashOf = (token: string) => digest(token).toString('hex');
+  return {
+    async issue(nowS: number): Promise<string> {
+      const token = `24.${randomBytes(24).toString('hex')}.${TOKEN_TTL_S}.${nowS + TOKEN_TTL_S}`;
+      await db
+        .insertInto('ai_cloud_token')
+        .values({ token_hash: hashOf(token), expiretime: nowS + TOKEN_TTL_S })
+        .execute();
+      await db
+        .deleteFrom('ai_cloud_token')
+        .where((eb) =>
+          eb.or([
+            eb('expiretime', '<=', nowS),
+            eb(
+              'expiretime',
+              '<',
+              eb
+                .selectFrom('ai_cloud_token')
+                .select('expiretime')
+                .orderBy('expiretime', 'desc')
+                .limit(1)
+                .offset(MAX_TOKENS - 1),
+            ),
+          ]),
+        )
+        .execute();
+      return token;
+    },
 
-  issue(nowS: number): string {
-    const token = `24.${randomBytes(24).toString('hex')}.${TOKEN_TTL_S}.${nowS + TOKEN_TTL_S}`;
-    if (this.tokens.size >= MAX_TOKENS) this.tokens.delete(this.tokens.keys().next().value!);
-    this.tokens.set(digest(token).toString('hex'), nowS + TOKEN_TTL_S);
-    return token;
-  }
-
-  valid(token: string, nowS: number): boolean {
-    const expiry = this.tokens.get(digest(token).toString('hex'));
-    return expiry !== undefined && expiry > nowS;
-  }
+    async valid(token: string, nowS: number): Promise<boolean> {
+      if (token === '') return false;
+      const row = await db
+        .selectFrom('ai_cloud_token')
+        .select('expiretime')
+        .where('token_hash', '=', hashOf(token))
+        .executeTakeFirst();
+      return row !== undefined && row.expiretime > nowS;
+    },
+  };
 }
 
 function cors(reply: FastifyReply): void {
@@ -228,7 +258,7 @@ const first = (value: unknown): string =>
   typeof value === 'string' ? value : Array.isArray(value) && typeof value[0] === 'string' ? value[0] : '';
 
 export function registerAiCloudStandIn(app: FastifyInstance, services: Services): void {
-  const tokens = new TokenStore();
+  const tokens = tokenStore(services.db);
   const nowS = () => Math.floor(Date.now() / 1000);
 
   app.register(
@@ -273,7 +303,7 @@ export function registerAiCloudStandIn(app: FastifyInstance, services: Services)
               .send({ error: 'invalid_client', error_description: 'Client authentication failed' });
           }
           return {
-            access_token: tokens.issue(nowS()),
+            access_token: await tokens.issue(nowS()),
             expires_in: TOKEN_TTL_S,
             scope: 'vision_acceptance',
             session_key: '',
@@ -287,7 +317,7 @@ export function registerAiCloudStandIn(app: FastifyInstance, services: Services)
         { bodyLimit: RECOGNITION_BODY_LIMIT + 64 * 1024 },
         async (request) => {
           const query = (request.query ?? {}) as Record<string, unknown>;
-          if (!tokens.valid(first(query.access_token), nowS())) return CLOUD_ERRORS.token;
+          if (!(await tokens.valid(first(query.access_token), nowS()))) return CLOUD_ERRORS.token;
           const nodeId = /^\d{1,9}$/.test(request.params.node) ? Number(request.params.node) : 0;
           const node = nodeId
             ? await services.db

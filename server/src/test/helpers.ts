@@ -24,6 +24,20 @@ export interface TestApp extends BuiltApp {
   close(): Promise<void>;
 }
 
+/**
+ * Two instances of the service on one fresh PostgreSQL schema, each with its own connections and
+ * data folder, as two processes behind one proxy would be.
+ */
+export async function buildTwoTestApps(url: string, options: BuildOptions = {}): Promise<[TestApp, TestApp]> {
+  const first = await freshPostgres(url);
+  const a = await buildTestApp({ ...options, database: first });
+  const b = await buildTestApp({
+    ...options,
+    database: openDatabase({ databaseUrl: url, schema: first.schema }),
+  });
+  return [a, b];
+}
+
 export function form(values: Record<string, unknown>): string {
   const out = new URLSearchParams();
   for (const [k, v] of Object.entries(values)) {
@@ -109,7 +123,7 @@ export async function buildTestApp(options: BuildOptions = {}): Promise<TestApp>
  * before and after the whole run (pgSchemas.ts): a schema dropped while other tests read the
  * catalogue makes their reads fail.
  */
-async function freshPostgres(url: string) {
+export async function freshPostgres(url: string) {
   const schema = `t_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
   const admin = openDatabase({ databaseUrl: url });
   const { sql } = await import('kysely');
