@@ -16,6 +16,7 @@ import { openDatabase, type OpenedDb } from './db/index.ts';
 import { migrate } from './db/migrate.ts';
 import { seedIfEmpty } from './db/seed.ts';
 import { fail } from './http/envelope.ts';
+import { limitJsonBodies, serverTimeouts } from './http/limits.ts';
 import { createEndpointRegistry, type EndpointRegistry, type Services } from './http/endpoints.ts';
 import { registerAdmin } from './api/admin.ts';
 import { registerCommon } from './api/common.ts';
@@ -98,6 +99,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
     logger: loggerOptions(options, settings.logLevel),
     trustProxy: false,
     bodyLimit: 1024 * 1024,
+    ...serverTimeouts(settings.requestTimeoutSeconds),
   });
   onConnectionLost = (error) => app.log.warn({ err: error }, 'database connection lost');
   const services: Services = {
@@ -112,6 +114,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
 
   await app.register(compress, { global: true, threshold: 1024, encodings: ['gzip', 'deflate'] });
   await app.register(formbody);
+  limitJsonBodies(app);
   await app.register(multipart, { limits: { fileSize: settings.uploadLimitBytes, files: 1 } });
   await app.register(websocket);
   await app.register(rateLimit, {

@@ -16,6 +16,10 @@ export interface Settings {
   /** registration is closed unless this is set */
   registrationOpen: boolean;
   loginRateLimit: number;
+  /** uploads per minute and address */
+  uploadRateLimit: number;
+  /** how long a request (headers and body) may take to arrive, and a connection may stay silent */
+  requestTimeoutSeconds: number;
   /** AI cloud stand-in credentials */
   aiClientId: string;
   aiClientSecret: string;
@@ -36,6 +40,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     captchaOutbox: env.CAPTCHA_OUTBOX === '1',
     registrationOpen: env.REGISTRATION_OPEN === '1',
     loginRateLimit: Number(env.LOGIN_RATE_LIMIT ?? 120),
+    uploadRateLimit: Number(env.UPLOAD_RATE_LIMIT ?? 60),
+    requestTimeoutSeconds: Number(env.REQUEST_TIMEOUT_SECONDS ?? 60),
     aiClientId: env.AI_CLIENT_ID ?? 'vantorel-demo',
     aiClientSecret: env.AI_CLIENT_SECRET ?? 'vantorel-demo-secret',
     logLevel: env.LOG_LEVEL ?? 'info',
