@@ -4,7 +4,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
@@ -15,6 +14,7 @@ import { readSettings, type Settings } from './config.ts';
 import { openDatabase, type OpenedDb } from './db/index.ts';
 import { migrate } from './db/migrate.ts';
 import { seedIfEmpty } from './db/seed.ts';
+import { registerCompression } from './http/compression.ts';
 import { fail } from './http/envelope.ts';
 import { limitJsonBodies, serverTimeouts } from './http/limits.ts';
 import { createEndpointRegistry, type EndpointRegistry, type Services } from './http/endpoints.ts';
@@ -112,7 +112,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
     streams: new StreamSigner(await loadStreamKey(database.db), database.db),
   };
 
-  await app.register(compress, { global: true, threshold: 1024, encodings: ['gzip', 'deflate'] });
+  registerCompression(app);
   await app.register(formbody);
   limitJsonBodies(app);
   await app.register(multipart, { limits: { fileSize: settings.uploadLimitBytes, files: 1 } });
