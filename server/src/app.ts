@@ -4,7 +4,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
@@ -15,7 +14,9 @@ import { readSettings, type Settings } from './config.ts';
 import { openDatabase, type OpenedDb } from './db/index.ts';
 import { migrate } from './db/migrate.ts';
 import { seedIfEmpty } from './db/seed.ts';
+import { registerCompression } from './http/compression.ts';
 import { fail } from './http/envelope.ts';
+import { limitJsonBodies, serverTimeouts } from './http/limits.ts';
 import { createEndpointRegistry, type EndpointRegistry, type Services } from './http/endpoints.ts';
 import { registerAdmin } from './api/admin.ts';
 import { registerCommon } from './api/common.ts';
@@ -100,6 +101,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
     // listed proxy sends the request
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     bodyLimit: 1024 * 1024,
+    ...serverTimeouts(settings.requestTimeoutSeconds),
   });
   onConnectionLost = (error) => app.log.warn({ err: error }, 'database connection lost');
   const services: Services = {
@@ -112,8 +114,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
     streams: new StreamSigner(await loadStreamKey(database.db), database.db),
   };
 
-  await app.register(compress, { global: true, threshold: 1024, encodings: ['gzip', 'deflate'] });
+  registerCompression(app);
   await app.register(formbody);
+  limitJsonBodies(app);
   await app.register(multipart, { limits: { fileSize: settings.uploadLimitBytes, files: 1 } });
   await app.register(websocket);
   await app.register(rateLimit, {

@@ -21,6 +21,10 @@ export interface Settings {
    * has its client's address read from X-Forwarded-For; empty trusts no header
    */
   trustProxy: string[];
+  /** uploads per minute and address */
+  uploadRateLimit: number;
+  /** how long a request (headers and body) may take to arrive, and a connection may stay silent */
+  requestTimeoutSeconds: number;
   /** AI cloud stand-in credentials */
   aiClientId: string;
   aiClientSecret: string;
@@ -45,6 +49,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .split(',')
       .map((a) => a.trim())
       .filter(Boolean),
+    uploadRateLimit: Number(env.UPLOAD_RATE_LIMIT ?? 60),
+    requestTimeoutSeconds: Number(env.REQUEST_TIMEOUT_SECONDS ?? 60),
     aiClientId: env.AI_CLIENT_ID ?? 'vantorel-demo',
     aiClientSecret: env.AI_CLIENT_SECRET ?? 'vantorel-demo-secret',
     logLevel: env.LOG_LEVEL ?? 'info',

@@ -4,7 +4,14 @@ import type { FastifyInstance } from 'fastify';
 import { now } from '../db/util.ts';
 import { imageKind, saveImage, uploadFile } from '../files/uploads.ts';
 import { fail, ok, type Envelope } from '../http/envelope.ts';
-import { answer, authenticate, notSignedIn, type EndpointRegistry } from '../http/endpoints.ts';
+import {
+  answer,
+  authenticate,
+  notSignedIn,
+  type AuthUser,
+  type EndpointRegistry,
+} from '../http/endpoints.ts';
+import { unstorable, UNSTORABLE_TEXT } from '../http/limits.ts';
 import { agreementPage, privacyPage } from './protocolPages.ts';
 
 export const UPLOAD_TOO_LARGE = '文件过大';
@@ -15,47 +22,67 @@ export function registerCommon(registry: EndpointRegistry, app: FastifyInstance)
   registry.markHandled('uploadFiles');
   registry.markHandled('uploadImage');
 
-  app.post('/api/common/upload', async (request): Promise<Envelope> => {
-    if (!request.isMultipart()) return fail('请选择要上传的图片');
-    return answer(request.log, async () => {
-      const fields: Record<string, string> = {};
-      let bytes: Buffer | null = null;
-      let truncated = false;
-      try {
-        for await (const part of request.parts({
-          limits: { fileSize: settings.uploadLimitBytes, files: 1, fields: 10 },
-        })) {
-          if (part.type === 'file') {
-            if (part.fieldname !== 'file' || bytes) {
-              part.file.resume();
-              continue;
+  app.post(
+    '/api/common/upload',
+    { config: { rateLimit: { max: settings.uploadRateLimit, timeWindow: 60_000 } } },
+    async (request, reply): Promise<Envelope> => {
+      if (!request.isMultipart()) return fail('请选择要上传的图片');
+      return answer(request.log, async () => {
+        const fields: Record<string, string> = {};
+        const queryToken = (request.query as Record<string, string> | undefined)?.token ?? '';
+        let user: AuthUser | null = null;
+        // The sign-in is checked when the file starts, before a byte of it is read (the client
+        // sends its fields first); a refused upload's connection is closed instead of drained.
+        const signIn = async () => (user ??= await authenticate(db, fields.token ?? queryToken));
+        const refuse = () => {
+          reply.header('connection', 'close');
+          return notSignedIn('POST');
+        };
+        let bytes: Buffer | null = null;
+        let truncated = false;
+        try {
+          for await (const part of request.parts({
+            limits: { fileSize: settings.uploadLimitBytes, files: 1, fields: 10 },
+          })) {
+            if (part.type === 'file') {
+              if (part.fieldname !== 'file' || bytes) {
+                part.file.resume();
+                continue;
+              }
+              if (!(await signIn())) return refuse();
+              bytes = await part.toBuffer();
+            } else if (typeof part.value === 'string') {
+              if (unstorable(part.fieldname) || unstorable(part.value)) return fail(UNSTORABLE_TEXT);
+              fields[part.fieldname] = part.value;
             }
-            bytes = await part.toBuffer();
-          } else if (typeof part.value === 'string') {
-            fields[part.fieldname] = part.value;
           }
+        } catch (error) {
+          const code = (error as { code?: string }).code ?? '';
+          if (code === 'FST_REQ_FILE_TOO_LARGE') truncated = true;
+          else if (code.startsWith('FST_')) return fail('上传内容不正确');
+          else throw error;
         }
-      } catch (error) {
-        const code = (error as { code?: string }).code ?? '';
-        if (code === 'FST_REQ_FILE_TOO_LARGE') truncated = true;
-        else if (code.startsWith('FST_')) return fail('上传内容不正确');
-        else throw error;
-      }
-      const token = fields.token ?? (request.query as Record<string, string> | undefined)?.token ?? '';
-      const user = await authenticate(db, token);
-      if (!user) return notSignedIn('POST');
-      if (truncated) return fail(UPLOAD_TOO_LARGE);
-      if (!bytes || bytes.length === 0) return fail('请选择要上传的图片');
-      const kind = imageKind(bytes);
-      if (!kind) return fail(NOT_AN_IMAGE);
-      const url = await saveImage(settings.dataDir, bytes, kind);
-      await db
-        .insertInto('upload')
-        .values({ admin_id: user.id, url, mimetype: kind.mime, filesize: bytes.length, createtime: now() })
-        .execute();
-      return ok({ url, fullurl: url }, '上传成功');
-    });
-  });
+        const signedIn = await signIn();
+        if (!signedIn) return refuse();
+        if (truncated) return fail(UPLOAD_TOO_LARGE);
+        if (!bytes || bytes.length === 0) return fail('请选择要上传的图片');
+        const kind = imageKind(bytes);
+        if (!kind) return fail(NOT_AN_IMAGE);
+        const url = await saveImage(settings.dataDir, bytes, kind);
+        await db
+          .insertInto('upload')
+          .values({
+            admin_id: signedIn.id,
+            url,
+            mimetype: kind.mime,
+            filesize: bytes.length,
+            createtime: now(),
+          })
+          .execute();
+        return ok({ url, fullurl: url }, '上传成功');
+      });
+    },
+  );
 
   app.get<{ Params: { day: string; name: string } }>('/uploads/:day/:name', async (request, reply) => {
     const found = uploadFile(settings.dataDir, `uploads/${request.params.day}/${request.params.name}`);

@@ -11,6 +11,7 @@ import type { Db, Dialect } from '../db/index.ts';
 import type { OffThreadReader } from '../db/offThread.ts';
 import type { StreamSigner } from '../outside/camera.ts';
 import { ApiError, fail, type Envelope } from './envelope.ts';
+import { unstorable, UNSTORABLE_TEXT } from './limits.ts';
 import type { Params } from './params.ts';
 
 export interface AuthUser {
@@ -127,8 +128,10 @@ function flatten(source: unknown): Params {
   for (const [key, value] of Object.entries(source as Record<string, unknown>)) {
     const first = Array.isArray(value) ? value[0] : value;
     if (first === undefined || first === null) continue;
-    out[key] =
+    const text =
       typeof first === 'string' ? first : typeof first === 'object' ? JSON.stringify(first) : String(first);
+    if (unstorable(key) || unstorable(text)) throw new ApiError(UNSTORABLE_TEXT);
+    out[key] = text;
   }
   return out;
 }
@@ -167,6 +170,8 @@ export function createEndpointRegistry(app: FastifyInstance, services: Services)
     app.route({
       method: entry.method,
       url: '/api/' + entry.path,
+      // some GET endpoints write (the protocol's choice): a HEAD must never run them
+      exposeHeadRoute: false,
       config: options.rateLimit ? { rateLimit: options.rateLimit } : {},
       // the sign-in is looked up inside the envelope too: a database that is away answers busy
       handler: (request, reply) =>

@@ -3,6 +3,7 @@
 // always bound; LIKE text is escaped so that "%" and "_" typed by a user match literally.
 import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
 import { arg, type Args } from '../db/compiled.ts';
+import { unstorable, UNSTORABLE_TEXT } from './limits.ts';
 import { ApiError } from './envelope.ts';
 import { str, type Params } from './params.ts';
 
@@ -43,6 +44,7 @@ function parseObject(raw: string, what: string): Record<string, unknown> | null 
   } catch {
     throw new ApiError(`${what}格式不正确`);
   }
+  if (unstorable(value)) throw new ApiError(UNSTORABLE_TEXT);
   if (
     value === null ||
     value === '' ||

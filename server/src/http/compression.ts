@@ -1,0 +1,75 @@
+// Compression of the service's own answers at a cost that keeps them fast: a phone asks for it on
+// every request, and a list answer is a few kilobytes. They are compressed in one synchronous call
+// at a low level (gzip 1, brotli 4): a zlib stream per answer, or gzip's default level, cost more
+// than the answer itself. Answers under the threshold are sent as they are, and the built client's
+// files are sent from the copies the build compressed ahead (by the static files' plugin).
+import { pipeline, type Readable } from 'node:stream';
+import zlib from 'node:zlib';
+import type { FastifyInstance } from 'fastify';
+
+export const COMPRESS_THRESHOLD = 1024;
+const COMPRESSIBLE = /^(?:application\/(?:json|javascript|xml|vnd\.apple\.mpegurl)|text\/|image\/svg\+xml)/i;
+const GZIP = { level: 1 };
+const BROTLI_QUALITY = 4;
+
+export type Encoding = 'gzip' | 'br' | null;
+
+/** The encoding to answer with: gzip where the client takes it (cheaper), then brotli, else none. */
+export function chooseEncoding(header: string | undefined): Encoding {
+  if (!header) return null;
+  const accepted = new Set<string>();
+  for (const item of header.toLowerCase().split(',')) {
+    const [name, ...rest] = item.trim().split(';');
+    const q = rest.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)).find(Boolean);
+    if (q && Number(q[1]) === 0) continue;
+    accepted.add(name.trim());
+  }
+  if (accepted.has('gzip') || accepted.has('x-gzip') || accepted.has('*')) return 'gzip';
+  if (accepted.has('br')) return 'br';
+  return null;
+}
+
+export function compress(payload: string | Buffer, encoding: 'gzip' | 'br'): Buffer {
+  return encoding === 'gzip'
+    ? zlib.gzipSync(payload, GZIP)
+    : zlib.brotliCompressSync(payload, {
+        params: {
+          [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
+          [zlib.constants.BROTLI_PARAM_SIZE_HINT]: Buffer.byteLength(payload),
+        },
+      });
+}
+
+function compressStream(encoding: 'gzip' | 'br'): zlib.Gzip | zlib.BrotliCompress {
+  return encoding === 'gzip'
+    ? zlib.createGzip(GZIP)
+    : zlib.createBrotliCompress({ params: { [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } });
+}
+
+const isStream = (payload: unknown): payload is Readable =>
+  !!payload && typeof (payload as Readable).pipe === 'function';
+
+export function registerCompression(app: FastifyInstance, threshold = COMPRESS_THRESHOLD): void {
+  app.addHook('onSend', async (request, reply, payload) => {
+    const whole = typeof payload === 'string' || Buffer.isBuffer(payload);
+    if (!whole && !isStream(payload)) return payload;
+    if (reply.hasHeader('content-encoding')) return payload;
+    // a file streamed from disk tells its length; one without copies of its own is rare and big
+    const length = whole
+      ? Buffer.byteLength(payload)
+      : Number(reply.getHeader('content-length') ?? threshold);
+    if (length < threshold) return payload;
+    if (!COMPRESSIBLE.test(String(reply.getHeader('content-type') ?? ''))) return payload;
+    const vary = String(reply.getHeader('vary') ?? '');
+    if (!/accept-encoding/i.test(vary))
+      reply.header('vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
+    const encoding = chooseEncoding(request.headers['accept-encoding']);
+    if (!encoding) return payload;
+    reply.header('content-encoding', encoding);
+    reply.removeHeader('content-length');
+    if (whole) return compress(payload, encoding);
+    const out = compressStream(encoding);
+    pipeline(payload, out, () => undefined);
+    return out;
+  });
+}
