@@ -1,5 +1,15 @@
-// Lunar dates under the calendar's days. lunar-typescript is large: it is loaded with the calendar.
+// Lunar dates under the calendar's days. lunar-typescript is large (some 100 KB gzip), so a calendar
+// never waits for it: the chunk is fetched once a screen with a calendar has been drawn, the days
+// show at once, and their lunar dates fill in, a slice of days per task, for the months the calendar
+// draws (Vant draws the months in view and their neighbours). Labels are kept, so a later opening
+// computes nothing it has shown before.
+import { shallowReactive } from 'vue';
+import type { CalendarDayItem } from 'vant';
+
 export type LunarOf = (date: Date) => string;
+
+/** How long one task may spend on labels before it lets the page draw and answer taps. */
+const SLICE_MS = 8;
 
 let loading: Promise<LunarOf | null> | null = null;
 
@@ -14,8 +24,66 @@ export function loadLunar(): Promise<LunarOf | null> {
         if (term) return term;
         return lunar.getDay() === 1 ? lunar.getMonthInChinese() + '月' : lunar.getDayInChinese();
       },
-    // the calendar still works without lunar dates
-    () => null,
+    () => {
+      // the calendar works without lunar dates; a later opening tries again
+      loading = null;
+      return null;
+    },
   );
   return loading;
+}
+
+/** Fetches the chunk after the frame of the screen being drawn, so that it does not delay it. */
+export function prefetchLunar(): void {
+  requestAnimationFrame(() => setTimeout(() => void loadLunar(), 0));
+}
+
+const keyOf = (date: Date) => `${date.getFullYear()}-${date.getMonth() + 1}-${date.getDate()}`;
+
+// Read by the calendar's day lists, so a label set here redraws the month that shows its day.
+const labels = shallowReactive(new Map<string, string>());
+const wanted: Date[] = [];
+const asked = new Set<string>();
+let filling = false;
+
+function fill(lunarOf: LunarOf): void {
+  const until = performance.now() + SLICE_MS;
+  const found: [string, string][] = [];
+  while (wanted.length > 0 && (found.length === 0 || performance.now() < until)) {
+    const date = wanted.shift()!;
+    found.push([keyOf(date), lunarOf(date)]);
+  }
+  for (const [key, label] of found) labels.set(key, label);
+  if (wanted.length > 0) setTimeout(() => fill(lunarOf), 0);
+  else filling = false;
+}
+
+function fillSoon(): void {
+  if (filling) return;
+  filling = true;
+  void loadLunar().then((lunarOf) => {
+    if (lunarOf) {
+      setTimeout(() => fill(lunarOf), 0);
+      return;
+    }
+    filling = false;
+    wanted.length = 0;
+    asked.clear();
+  });
+}
+
+/** The calendar's `formatter`: a day's lunar date once known; a day without one is asked for. */
+export function lunarFormatter(day: CalendarDayItem): CalendarDayItem {
+  // a range's first and last days show "开始" and "结束" instead
+  if (!day.date || day.bottomInfo) return day;
+  const key = keyOf(day.date);
+  const label = labels.get(key);
+  if (label !== undefined) {
+    day.bottomInfo = label;
+  } else if (!asked.has(key)) {
+    asked.add(key);
+    wanted.push(day.date);
+    fillSoon();
+  }
+  return day;
 }

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { mount } from '@vue/test-utils';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
 import SelectDate from './SelectDate.vue';
 import { initialDates, rangePick, shownDay } from './selectDate';
 
@@ -37,6 +37,46 @@ describe('the date selector', () => {
     const text = (d: Date) =>
       `${d.getFullYear()}年${String(d.getMonth() + 1).padStart(2, '0')}月${String(d.getDate()).padStart(2, '0')}日`;
     expect(wrapper.find('.select-date__text').text()).toBe(`日期 | ${text(week)} - ${text(today)}`);
+    wrapper.unmount();
+  });
+});
+
+describe('the calendar pop-up', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    document.body.innerHTML = '';
+  });
+
+  const monthDays = (title: string) => {
+    const month = [...document.querySelectorAll('.van-calendar__month')].find(
+      (m) => m.querySelector('.van-calendar__month-title')?.textContent === title,
+    );
+    return [...(month?.querySelectorAll<HTMLElement>('.van-calendar__day') ?? [])];
+  };
+  const bottom = (d: HTMLElement) => d.querySelector('.van-calendar__bottom-info')?.textContent ?? '';
+  const label = (days: HTMLElement[], day: number) =>
+    bottom(days.find((d) => d.textContent === String(day) + bottom(d))!);
+
+  it('shows its days, and their lunar dates fill in: festivals, solar terms, days', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 1, 20, 10));
+    const wrapper = mount(SelectDate, { attachTo: document.body });
+    await wrapper.find('.select-date').trigger('click');
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    await flushPromises();
+    const days = monthDays('2026年2月');
+    expect(days.map((d) => d.textContent).slice(0, 3)).toEqual(['1', '2', '3']);
+    await vi.waitFor(() => expect(label(monthDays('2026年2月'), 17)).toBe('春节'), { timeout: 4000 });
+    const filled = monthDays('2026年2月');
+    expect([1, 4, 8, 16, 17, 18, 19].map((d) => label(filled, d))).toEqual([
+      '十四',
+      '立春',
+      '廿一',
+      '除夕',
+      '春节',
+      '雨水',
+      '初三',
+    ]);
     wrapper.unmount();
   });
 });

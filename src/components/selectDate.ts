@@ -1,5 +1,9 @@
-// The date selector's rules: the lines it shows and what a confirmed calendar choice sends.
+// The date selector's rules: the lines it shows and what a confirmed calendar choice sends; and the
+// calendar pop-up it shares with playback.
+import { nextTick, onMounted, ref, shallowRef } from 'vue';
+import type { CalendarInstance } from 'vant';
 import { dayText, parseTime } from '@/common/pageHelpers';
+import { lunarFormatter, prefetchLunar } from './lunar';
 
 export const SHOWN_FORMAT = '{y}年{m}月{d}日';
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -10,10 +14,8 @@ export interface RangePick {
 }
 
 export function initialDates(day: number, now = new Date()) {
-  return {
-    date: parseTime(now, SHOWN_FORMAT),
-    from: parseTime(new Date(now.getTime() - day * DAY_MS), SHOWN_FORMAT),
-  };
+  const first = new Date(now.getTime() - day * DAY_MS);
+  return { date: parseTime(now, SHOWN_FORMAT), from: parseTime(first, SHOWN_FORMAT), first, last: now };
 }
 
 /** "2026-05-06" → "2026年05月06日". */
@@ -33,4 +35,47 @@ export function rangePick(first: string, last: string, now = new Date()): RangeP
 
 export function toDayText(value: Date | null | undefined): string {
   return value ? dayText(value) : '';
+}
+
+/** "2026-05-06" → that day, 00:00 local time. */
+export function dayOf(text: string): Date {
+  const [y, m, d] = text.split('-').map(Number);
+  return new Date(y, m - 1, d);
+}
+
+const YEARS_BACK = 5;
+
+/**
+ * The calendar pop-up: five years back to today, lunar dates, each opening from a clear choice on
+ * the month of `chosen` (the day its owner shows), not on the first month of the five years.
+ */
+export function useCalendarPopup(chosen: () => Date) {
+  const today = new Date();
+  const minDate = new Date(today.getFullYear() - YEARS_BACK, 0, 1);
+  const maxDate = new Date(today.getFullYear(), today.getMonth(), today.getDate());
+  const show = ref(false);
+  const picked = shallowRef<Date[]>([]);
+  const calendar = ref<CalendarInstance | null>(null);
+  onMounted(prefetchLunar);
+
+  function open(): void {
+    picked.value = [];
+    show.value = true;
+    const day = chosen();
+    const shown = day < minDate ? minDate : day > maxDate ? maxDate : day;
+    // Vant starts a calendar with nothing selected at its first month; its months are in place
+    // once the pop-up has been drawn.
+    void nextTick(() => calendar.value?.scrollToDate(shown));
+  }
+
+  function onSelect(value: Date | Date[]): void {
+    picked.value = (Array.isArray(value) ? value : [value]).filter(Boolean);
+  }
+
+  function clear(): void {
+    picked.value = [];
+    calendar.value?.reset(null as never);
+  }
+
+  return { show, picked, calendar, minDate, maxDate, formatter: lunarFormatter, open, onSelect, clear };
 }

@@ -228,6 +228,30 @@ describe('the camera rows', () => {
     expect(toasts.messages('text')).toEqual([]);
   });
 
+  it.each([
+    ['before any answer: the four shown', undefined, 4],
+    ['two cameras last time', 2, 2],
+    ['none last time', 0, 0],
+    ['more than the four shown', 9, 4],
+  ])('keeps the rows in place before the answer, %s', (_, total, rows) => {
+    if (total !== undefined) LocalStore.set('cameraCount', total);
+    expect(useHome().state.reservedRows).toBe(rows);
+  });
+
+  it.each([
+    ['answers', ok({ rows: [], total: 0 }), ok({ rows: [] })],
+    ['refusals', refused('无权限'), refused('无权限')],
+  ])('rows and alarm cards are placeholders until their first answer: %s', async (_, cameras, alarms) => {
+    wire.on('defence/camera/getList', cameras);
+    wire.on('defence/alert/getList', alarms);
+    wire.on('general/apps/checkUpdate', ok(null));
+    const home = useHome();
+    home.onLoad();
+    expect([home.state.camerasAnswered, home.state.alarmsAnswered]).toEqual([false, false]);
+    await flushPromises();
+    expect([home.state.camerasAnswered, home.state.alarmsAnswered]).toEqual([true, true]);
+  });
+
   it('a row opens the camera console on its live tab', () => {
     const home = useHome();
     home.openCamera({ camera_id: 17, description: 'x' });

@@ -67,6 +67,16 @@ export function alarmPictures(list: readonly AlarmRow[]): string[] {
 
 export const alarmTime = (row: AlarmRow) => parseTime(row.createtime, '{h}:{i}');
 
+/**
+ * Camera rows kept in place before the list answers, so that the alarms below do not move when it
+ * does: as many as the last answer's total gave (the four shown at most), four before any answer.
+ */
+export function reservedCameraRows(storedTotal: unknown): number {
+  const total = Number(storedTotal);
+  if (typeof storedTotal !== 'number' || !Number.isFinite(total)) return HOME_CAMERA_LIMIT;
+  return Math.max(0, Math.min(HOME_CAMERA_LIMIT, Math.floor(total)));
+}
+
 export function useHome() {
   const info = LocalStore.get('adminInfo');
   const state = reactive({
@@ -74,8 +84,18 @@ export function useHome() {
     cameraList: [] as CameraRow[],
     appVersion: { show: false, app: null as AppVersionRecord | null },
     username: info ? (info.username ?? '') : '',
+    reservedRows: reservedCameraRows(LocalStore.get('cameraCount')),
+    /** the first answers have come: until then the rows and cards are shown as placeholders */
+    camerasAnswered: false,
+    alarmsAnswered: false,
   });
-  const alarms = usePagedList<AlarmRow>({ fetch: api.getAlertList, query: alarmQuery() });
+  const alarms = usePagedList<AlarmRow>({
+    fetch: api.getAlertList,
+    query: alarmQuery(),
+    onAnswer() {
+      state.alarmsAnswered = true;
+    },
+  });
 
   function checkToken(): void {
     const token = storedToken();
@@ -103,6 +123,7 @@ export function useHome() {
 
   function loadCameras(): void {
     api.getCameraList(cameraQuery(), (res) => {
+      state.camerasAnswered = true;
       if (res.code !== 1) return;
       state.cameraList = Array.isArray(res.data?.rows) ? res.data.rows : [];
       const total = Number(res.data?.total);
