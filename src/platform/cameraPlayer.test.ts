@@ -7,9 +7,73 @@ import {
   WebCameraPlayer,
   type PlayerStatusEvent,
 } from './cameraPlayer';
+import { webCapability } from './cameraPlayerWeb';
+import { nativeCapability } from './cameraPlayerNative';
 import { setPlatform } from './registry';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
+
+// hls.js as far as the player drives it: what it is told, in order.
+const hlsLog: string[] = [];
+vi.mock('hls.js/light', () => {
+  class FakeHls {
+    static Events = { MEDIA_ATTACHED: 'attached', ERROR: 'error' };
+    static isSupported = () => true;
+    private handlers = new Map<string, (() => void)[]>();
+    media: HTMLVideoElement | null = null;
+    constructor() {
+      hlsLog.push('new');
+    }
+    on(event: string, handler: () => void) {
+      this.handlers.set(event, [...(this.handlers.get(event) ?? []), handler]);
+    }
+    once(event: string, handler: () => void) {
+      this.on(event, handler);
+    }
+    attachMedia(video: HTMLVideoElement) {
+      this.media = video;
+      hlsLog.push('attach');
+      setTimeout(() => this.handlers.get('attached')?.forEach((h) => h()), 1);
+    }
+    loadSource(url: string) {
+      hlsLog.push(`load ${url}`);
+    }
+    destroy() {
+      hlsLog.push('destroy');
+    }
+  }
+  return { default: FakeHls };
+});
+
+// The shell's bridge: whether it has the player plugin, and what the plugin is told.
+const shell = vi.hoisted(() => ({
+  hasPlugin: false,
+  calls: [] as string[],
+  listeners: [] as ((e: { viewId: string; playStatus: string; errorCode: string }) => void)[],
+}));
+vi.mock('@capacitor/core', () => {
+  const result = async () => ({ value: true });
+  const plugin = new Proxy(
+    {},
+    {
+      get: (_, method: string) =>
+        method === 'addListener'
+          ? async (_event: string, listener: (typeof shell.listeners)[number]) => {
+              shell.listeners.push(listener);
+              return { remove: async () => undefined };
+            }
+          : async (options: { url?: string; viewId?: string }) => {
+              const detail = options?.url ?? (method === 'create' ? options.viewId : '');
+              shell.calls.push(detail ? `${method} ${detail}` : method);
+              return result();
+            },
+    },
+  );
+  return {
+    Capacitor: { isPluginAvailable: () => shell.hasPlugin },
+    registerPlugin: () => plugin,
+  };
+});
 
 describe('what the browser player can play', () => {
   it.each([
@@ -152,6 +216,111 @@ describe('the browser player', () => {
     });
     expect((await player.startVoiceTalk('ws://cam/talk/5')).value).toBe(false);
     expect(intercom).toEqual([{ playStatus: 'FAILED', errorCode: 'MICROPHONE_DENIED' }]);
+  });
+});
+
+describe('a player started from a prepared one', () => {
+  const HLS = 'http://cam/live/5/index.m3u8?token=t';
+  let host: HTMLElement;
+  beforeEach(() => {
+    hlsLog.length = 0;
+    host = document.createElement('div');
+    document.body.appendChild(host);
+  });
+  afterEach(() => host.remove());
+
+  it('has opened its media source before the address is known, and the console’s stop keeps it', async () => {
+    const capability = webCapability();
+    await capability.prepare();
+    await flush();
+    expect(hlsLog).toEqual(['new', 'attach']);
+    const player = capability.create(host);
+    await player.stop();
+    await player.startRealPlay(HLS);
+    await flush();
+    expect(hlsLog).toEqual(['new', 'attach', `load ${HLS}`]);
+    player.destroy();
+  });
+
+  it('opens the media source at the start when nothing was prepared', async () => {
+    const player = webCapability().create(host);
+    await player.startRealPlay(HLS);
+    await flush();
+    expect(hlsLog).toEqual(['new', 'attach', `load ${HLS}`]);
+    player.destroy();
+  });
+
+  it('gives up the prepared media source for a file the video element plays itself', async () => {
+    const capability = webCapability();
+    await capability.prepare();
+    const player = capability.create(host);
+    await player.startRealPlay('https://cam/clip.mp4');
+    expect(hlsLog).toEqual(['new', 'attach', 'destroy']);
+    expect(host.querySelector('video')!.getAttribute('src')).toBe('https://cam/clip.mp4');
+    player.destroy();
+  });
+});
+
+describe('the app shell’s player', () => {
+  let host: HTMLElement;
+  let events: PlayerStatusEvent[];
+  beforeEach(() => {
+    hlsLog.length = 0;
+    shell.calls.length = 0;
+    shell.listeners.length = 0;
+    host = document.createElement('div');
+    document.body.appendChild(host);
+    events = [];
+  });
+  afterEach(() => {
+    host.remove();
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    ['http://cam/live/5/index.m3u8?token=t', true, 'web view'],
+    ['https://cam/record/5.mp4', true, 'web view'],
+    ['rtsp://10.0.0.8:554/Streaming/Channels/101', true, 'plugin'],
+    ['rtsp://10.0.0.8:554/Streaming/Channels/101', false, 'web view'],
+  ])('plays %s (the shell has the plugin: %s) in the %s', async (url, hasPlugin, side) => {
+    shell.hasPlugin = hasPlugin;
+    const web = vi.spyOn(WebCameraPlayer.prototype, 'startRealPlay');
+    const player = nativeCapability().create(host);
+    player.onPlayStatus((e) => events.push(e));
+    await player.startRealPlay(url);
+    await flush();
+    expect(web).toHaveBeenCalledTimes(side === 'web view' ? 1 : 0);
+    expect(shell.calls.filter((c) => c.startsWith('startRealPlay'))).toEqual(
+      side === 'plugin' ? [`startRealPlay ${url}`] : [],
+    );
+    // without the plugin, an address the web view cannot play fails as in the browser
+    if (url.startsWith('rtsp') && !hasPlugin)
+      expect(events).toEqual([{ playStatus: 'FAILED', errorCode: ERROR_CODES.protocol }]);
+    player.destroy();
+  });
+
+  it('moves to the plugin’s view and back, stopping the side it leaves, and reports the view’s own events', async () => {
+    shell.hasPlugin = true;
+    const player = nativeCapability().create(host);
+    player.onPlayStatus((e) => events.push(e));
+    await player.startRealPlay('rtsp://10.0.0.8/live');
+    await flush();
+    const viewId = shell.calls.find((c) => c.startsWith('create '))!.slice('create '.length);
+    const fromShell = (id: string, playStatus: string) =>
+      shell.listeners.forEach((l) => l({ viewId: id, playStatus, errorCode: '' }));
+    fromShell('another view', 'FAILED');
+    fromShell(viewId, 'SUCCESS');
+    expect(events).toEqual([{ playStatus: 'SUCCESS', errorCode: '' }]);
+    await player.setSound(true);
+    expect(shell.calls).toContain('setSound');
+
+    await player.startRealPlay('https://cam/record/5.mp4');
+    expect(shell.calls).toContain('stop');
+    await player.setSound(true);
+    expect(host.querySelector('video')!.muted).toBe(false);
+    player.destroy();
+    await flush();
+    expect(shell.calls).toContain('destroy');
   });
 });
 

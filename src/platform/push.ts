@@ -35,7 +35,13 @@ interface GetuiPlugin {
   getClientInfo(): Promise<{ clientid: string }>;
   addListener(event: 'click' | 'receive', listener: (message: PushMessage) => void): Promise<unknown>;
 }
-const getui = () => import('@capacitor/core').then((m) => m.registerPlugin<GetuiPlugin>('GetuiPush'));
+let getuiPlugin: GetuiPlugin | null = null;
+// Handed on in a box: a plugin is a proxy that answers every property, `then` too, so a promise
+// resolved with it would never settle.
+const getui = () =>
+  import('@capacitor/core').then((m) => ({
+    plugin: (getuiPlugin ??= m.registerPlugin<GetuiPlugin>('GetuiPush')),
+  }));
 
 function webPush(): PushCapability {
   return {
@@ -55,9 +61,9 @@ function webPush(): PushCapability {
 function nativePush(): PushCapability {
   let nextId = 1;
   return {
-    clientId: async () => (await (await getui()).getClientInfo()).clientid ?? '',
-    onTapped: (listener) => void getui().then((g) => g.addListener('click', listener)),
-    onReceived: (listener) => void getui().then((g) => g.addListener('receive', listener)),
+    clientId: async () => (await (await getui()).plugin.getClientInfo()).clientid ?? '',
+    onTapped: (listener) => void getui().then(({ plugin }) => plugin.addListener('click', listener)),
+    onReceived: (listener) => void getui().then(({ plugin }) => plugin.addListener('receive', listener)),
     async showLocalNotification(notice) {
       const { LocalNotifications } = await import('@capacitor/local-notifications');
       await LocalNotifications.schedule({

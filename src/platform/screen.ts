@@ -55,23 +55,25 @@ function webScreen(): ScreenCapability {
 }
 
 function nativeScreen(): ScreenCapability {
-  const orientation = () => import('@capacitor/screen-orientation').then((m) => m.ScreenOrientation);
-  const bars = () => import('@capacitor/core').then((m) => m.SystemBars);
+  // A plugin is a proxy that answers every property, `then` too: a promise resolved with it never
+  // settles, so the module is handed on and the plugin taken from it where it is called.
+  const orientation = () => import('@capacitor/screen-orientation');
+  const bars = () => import('@capacitor/core');
   return {
     async lockOrientation(wanted) {
       try {
-        await (await orientation()).lock({ orientation: wanted });
+        await (await orientation()).ScreenOrientation.lock({ orientation: wanted });
         return true;
       } catch {
         return false;
       }
     },
     async unlockOrientation() {
-      await (await orientation()).unlock().catch(() => undefined);
+      await (await orientation()).ScreenOrientation.unlock().catch(() => undefined);
     },
     // without a bar named, both the status bar and the navigation bar
-    enterFullScreen: async () => (await bars()).hide().catch(() => undefined),
-    exitFullScreen: async () => (await bars()).show().catch(() => undefined),
+    enterFullScreen: async () => (await bars()).SystemBars.hide().catch(() => undefined),
+    exitFullScreen: async () => (await bars()).SystemBars.show().catch(() => undefined),
   };
 }
 

@@ -35,10 +35,12 @@ function webStorage(): StorageCapability {
 }
 
 function nativeStorage(): StorageCapability {
-  const plugin = () => import('@capacitor/preferences').then((m) => m.Preferences);
+  // A plugin is a proxy that answers every property, `then` too: a promise resolved with it never
+  // settles, so the module is handed on and the plugin taken from it where it is called.
+  const plugin = () => import('@capacitor/preferences');
   return {
     async loadAll() {
-      const Preferences = await plugin();
+      const { Preferences } = await plugin();
       const { keys } = await Preferences.keys();
       const out: Record<string, string> = {};
       for (const key of keys) {
@@ -47,8 +49,8 @@ function nativeStorage(): StorageCapability {
       }
       return out;
     },
-    write: async (key, value) => (await plugin()).set({ key, value }),
-    remove: async (key) => (await plugin()).remove({ key }),
+    write: async (key, value) => (await plugin()).Preferences.set({ key, value }),
+    remove: async (key) => (await plugin()).Preferences.remove({ key }),
   };
 }
 

@@ -80,7 +80,9 @@ function webSystem(): SystemCapability {
 }
 
 function nativeSystem(): SystemCapability {
-  const app = () => import('@capacitor/app').then((m) => m.App);
+  // A plugin is a proxy that answers every property, `then` too: a promise resolved with it never
+  // settles, so the module is handed on and the plugin taken from it where it is called.
+  const app = () => import('@capacitor/app');
   const bridge = (globalThis as { Capacitor?: { getPlatform?: () => string } }).Capacitor;
   let statusBarHeight: number | null = null;
   return {
@@ -101,9 +103,9 @@ function nativeSystem(): SystemCapability {
         versionName,
       }),
     hideLaunchScreen: async () => (await import('@capacitor/splash-screen')).SplashScreen.hide(),
-    onForeground: (listener) => void app().then((a) => a.addListener('resume', listener)),
-    onBackButton: (listener) => void app().then((a) => a.addListener('backButton', listener)),
-    exitApp: () => void app().then((a) => a.exitApp()),
+    onForeground: (listener) => void app().then(({ App }) => App.addListener('resume', listener)),
+    onBackButton: (listener) => void app().then(({ App }) => App.addListener('backButton', listener)),
+    exitApp: () => void app().then(({ App }) => App.exitApp()),
   };
 }
 

@@ -8,12 +8,14 @@ import { setPlatform } from '@/platform/registry';
 import { fakePlayer } from '@/components/fakePlayer';
 import { callsOf, lastCall, resetCalls } from './fakeService';
 import Content from './content.vue';
+import { openConsole } from './consoleEntry';
 
 vi.mock('@/service', async () => (await import('./fakeService')).serviceModule);
 vi.mock('@/common/pageHelpers', async (original) => ({
   ...(await original<typeof import('@/common/pageHelpers')>()),
   errorToShow: vi.fn(),
   returnBack: vi.fn(),
+  navigateTo: vi.fn(),
 }));
 const helpers = await import('@/common/pageHelpers');
 
@@ -170,6 +172,74 @@ describe('the camera console', () => {
     const kept = instance.hooks.backPress.map((hook) => hook({ from: 'backbutton' }));
     expect(kept).toEqual([false]);
     expect(players[0].stop).toHaveBeenCalledTimes(2);
+    wrapper.unmount();
+  });
+});
+
+describe('the camera’s still in the player’s box', () => {
+  const still = (wrapper: Awaited<ReturnType<typeof open>>['wrapper']) => {
+    const box = wrapper.find('[data-player]');
+    const img = box.find('.player__poster');
+    return {
+      poster: img.exists() ? img.attributes('src') : null,
+      loading: box.find('.van-loading').exists(),
+    };
+  };
+
+  it.each([
+    [
+      'the row’s still, before and after the detail',
+      'cams/5-row.jpg',
+      'cams/5-detail.jpg',
+      'http://svc/cams/5-row.jpg',
+      'http://svc/cams/5-row.jpg',
+    ],
+    [
+      'the detail’s still when the row had none',
+      '',
+      'cams/5-detail.jpg',
+      null,
+      'http://svc/cams/5-detail.jpg',
+    ],
+    ['no still when neither has one', '', '', null, null],
+  ])('shows %s, under the loading animation', async (_name, row, detail, before, after) => {
+    openConsole({ camera_id: 5, image: row }, 0);
+    const { wrapper } = await open('0');
+    expect(still(wrapper)).toEqual({ poster: before, loading: true });
+    lastCall('getCameraDetail')!.answer({ code: 1, data: { ...CAMERA, image: detail } });
+    await flushPromises();
+    expect(wrapper.find('[data-player="live"]').exists()).toBe(true);
+    expect(still(wrapper)).toEqual({ poster: after, loading: true });
+    wrapper.unmount();
+  });
+
+  it.each([
+    ['the live picture once it plays', 'SUCCESS', ''],
+    ['the error code when the start fails', 'FAILED', 'HTTP_404'],
+  ])('gives way to %s', async (_name, status, code) => {
+    openConsole({ camera_id: 5, image: 'cams/5-row.jpg' }, 0);
+    const { wrapper } = await open('0');
+    lastCall('getCameraDetail')!.answer({ code: 1, data: CAMERA });
+    await flushPromises();
+    expect(wrapper.find('.player__poster').exists()).toBe(true);
+    players[0].emit(status, code);
+    await flushPromises();
+    expect(wrapper.find('.player__poster').exists()).toBe(false);
+    if (code) expect(wrapper.find('.player__error').text()).toBe(`预览失败，错误码：${code}`);
+    else expect(wrapper.find('.player__mask').exists()).toBe(false);
+    wrapper.unmount();
+  });
+
+  it('leaves the box black with its loading animation, as without a still, when the still cannot be loaded', async () => {
+    openConsole({ camera_id: 5, image: 'cams/gone.jpg' }, 0);
+    const { wrapper } = await open('0');
+    await wrapper.find('.player__poster').trigger('error');
+    expect(still(wrapper)).toEqual({ poster: null, loading: true });
+    lastCall('getCameraDetail')!.answer({ code: 1, data: CAMERA });
+    await flushPromises();
+    await wrapper.find('.player__poster').trigger('error');
+    expect(still(wrapper)).toEqual({ poster: null, loading: true });
+    expect(players[0].log).toEqual(['stop', `live ${CAMERA.rtsp}`]);
     wrapper.unmount();
   });
 });

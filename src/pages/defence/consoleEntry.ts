@@ -4,6 +4,7 @@
 import { navigateTo } from '@/common/pageHelpers';
 import { findRoute } from '@/app/pages';
 import { cameraPlayer } from '@/platform/cameraPlayer';
+import { fileUrl } from '@/service';
 
 const CONSOLE = 'pages/defence/content';
 const stills = new Map<number, string>();
@@ -15,9 +16,10 @@ export function openConsole(camera: { camera_id: number | string; image?: unknow
   navigateTo(`/${CONSOLE}?tab=${tab}&camera_id=${encodeURIComponent(String(camera.camera_id))}`);
 }
 
-/** The relative path of the still the camera's row showed, or "". */
-export function stillOf(cameraId: number): string {
-  return stills.get(cameraId) ?? '';
+/** The still the camera's row showed, else the given one (the detail's), or "" without either. */
+export function stillUrl(cameraId: number, fallback?: unknown): string {
+  const path = stills.get(cameraId) ?? fallback;
+  return typeof path === 'string' && path ? fileUrl(path) : '';
 }
 
 /** The console's screen and the player's code, once the list in view has done its own work. */
