@@ -78,6 +78,15 @@ test.describe('with the service running', () => {
     // the page can be zoomed
     const viewport = await page.locator('meta[name="viewport"]').getAttribute('content');
     expect(viewport).not.toMatch(/maximum-scale|user-scalable/);
+    // the agreement line's links are links, to the documents themselves
+    for (const [name, path] of [
+      ['《服务协议》', 'index/protocol/agreement'],
+      ['《隐私政策》', 'index/protocol/privacy'],
+    ]) {
+      const href = await page.getByRole('link', { name }).getAttribute('href');
+      expect(href).toBe(service.url + path);
+      expect((await page.request.get(href!)).ok()).toBe(true);
+    }
     await snap(page, testInfo, '01-installable');
   });
 
