@@ -3,7 +3,14 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
-import { compileBootChunkEagerly, precompressed, vantIconFontAsFile } from './scripts/vitePlugins';
+import { VitePWA } from 'vite-plugin-pwa';
+import {
+  APP_ICON_SIZES,
+  appIcons,
+  compileBootChunkEagerly,
+  precompressed,
+  vantIconFontAsFile,
+} from './scripts/vitePlugins';
 
 const src = fileURLToPath(new URL('./src', import.meta.url));
 
@@ -23,6 +30,46 @@ export default defineConfig({
     vue(),
     Components({ dts: false, resolvers: [VantResolver()] }),
     compileBootChunkEagerly(),
+    appIcons(),
+    // Installable from the browser: the manifest, and a service worker that keeps the built shell and
+    // its pictures for starts without a network. It keeps nothing else: the service's answers,
+    // uploads and camera streams always go to the network.
+    VitePWA({
+      injectRegister: false, // registered by the app itself, and only in the browser (src/app/serviceWorker.ts)
+      registerType: 'autoUpdate',
+      manifest: {
+        id: './',
+        name: 'Vantorel',
+        short_name: 'Vantorel',
+        description: '施工现场Vantorel',
+        lang: 'zh-CN',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        orientation: 'any',
+        theme_color: '#409EFF',
+        background_color: '#409EFF',
+        icons: [
+          ...APP_ICON_SIZES.filter((size) => size >= 192).map((size) => ({
+            src: `icons/app-icon-${size}.png`,
+            sizes: `${size}x${size}`,
+            type: 'image/png',
+            purpose: 'any',
+          })),
+          { src: 'icons/app-icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{html,js,css,png,jpg,gif,svg,woff2,ttf,webmanifest}'],
+        // The app routes by the address's hash: the only page it is opened at is its own.
+        navigateFallback: 'index.html',
+        navigateFallbackAllowlist: [/^[^?]*\/(index\.html)?(\?.*)?$/],
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+        skipWaiting: true,
+        clientsClaim: true,
+      },
+    }),
     precompressed(),
   ],
   build: {

@@ -95,3 +95,26 @@ export function precompressed(): Plugin {
     },
   };
 }
+
+/** The sizes of the app's icon (src/static/src/app-icon.svg): iOS's home screen, Chromium's two. */
+export const APP_ICON_SIZES = [180, 192, 512];
+
+/**
+ * Puts the app's icon into the build under fixed names (icons/app-icon-<size>.png), which the web
+ * app manifest names; they live apart from the screens' pictures, which the build names by hash.
+ */
+export function appIcons(): Plugin {
+  const iconDir = fileURLToPath(new URL('../src/static/app-icon', import.meta.url));
+  return {
+    name: 'vantorel:app-icons',
+    apply: 'build',
+    generateBundle() {
+      for (const size of APP_ICON_SIZES)
+        this.emitFile({
+          type: 'asset',
+          fileName: `icons/app-icon-${size}.png`,
+          source: fs.readFileSync(path.join(iconDir, `${size}.png`)),
+        });
+    },
+  };
+}

@@ -135,6 +135,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
         mediaSrc: ["'self'", 'blob:'],
         connectSrc: ["'self'", 'ws:', 'wss:', 'blob:', 'data:'],
         workerSrc: ["'self'", 'blob:'],
+        manifestSrc: ["'self'"],
         fontSrc: ["'self'", 'data:'],
         frameSrc: ["'self'"],
         objectSrc: ["'none'"],
@@ -182,19 +183,20 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
 
   const clientDir = options.clientDir === undefined ? path.resolve('dist') : options.clientDir;
   if (clientDir && fs.existsSync(path.join(clientDir, 'index.html'))) {
+    const clientRoot = path.resolve(clientDir);
     await app.register(fastifyStatic, {
       root: clientDir,
       prefix: '/',
       wildcard: true,
       // The build writes gzip and brotli copies beside its files; they are sent as they are.
       preCompressed: true,
-      // Our own Cache-Control below: the page itself is checked each time, its hashed files never.
+      // Our own Cache-Control below: the files the build names by their content (under assets/) are
+      // never checked again; every other one (the page, the service worker, the manifest and its
+      // icons) keeps its name from build to build and is checked on every load.
       cacheControl: false,
       setHeaders(res, file) {
-        res.setHeader(
-          'Cache-Control',
-          /index\.html(\.br|\.gz)?$/.test(file) ? 'no-cache' : 'public, max-age=31536000, immutable',
-        );
+        const hashed = path.relative(clientRoot, file).split(path.sep)[0] === 'assets';
+        res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });
   }

@@ -7,7 +7,7 @@ import { buildApp } from './app.ts';
 import { readSettings, DEFAULT_DEMO_PASSWORD } from './config.ts';
 
 const settings = readSettings();
-const clientDir = path.resolve('dist');
+const clientDir = path.resolve(process.env.CLIENT_DIR || 'dist');
 
 if (!fs.existsSync(path.join(clientDir, 'index.html'))) {
   console.log('Building the client (first start)…');

@@ -61,6 +61,9 @@ export function startApp(): void {
   } else {
     linked = addressRoute(location.hash);
     afterFirstPaint(() => followBrowserHistory(() => system().exitApp()));
+    afterFirstPaint(
+      () => void import('./serviceWorker').then((m) => m.registerServiceWorker()).catch(() => undefined),
+    );
   }
   reLaunch('/' + (pageTable[0]?.path ?? LOGIN_PAGE));
   // A signed-in browser opened at a route (or reloaded on one) shows that screen above the first.

@@ -1,9 +1,9 @@
 // Runs the Capacitor CLI (`npm run cap -- sync`) on the Node it needs, which is newer than the one
 // the app and its service run on: that Node comes from the registry's `node` package, installed here
-// on first use and kept apart from the project's own node_modules, where it would replace the
-// project's Node in every npm script.
+// on first use (and again when its pinned version changes). It is kept apart from the project's own
+// node_modules, where it would replace the project's Node in every npm script.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -19,7 +19,13 @@ function run(command, args, options = {}) {
   return result.status ?? 1;
 }
 
-if (!existsSync(node)) {
+const wanted = JSON.parse(readFileSync(join(here, 'package.json'), 'utf8')).dependencies.node;
+const installed = join(here, 'node_modules', 'node', 'package.json');
+if (
+  !existsSync(node) ||
+  !existsSync(installed) ||
+  JSON.parse(readFileSync(installed, 'utf8')).version !== wanted
+) {
   const status = run('npm', ['ci', '--prefix', here, '--no-audit', '--no-fund']);
   if (status !== 0) process.exit(status);
 }

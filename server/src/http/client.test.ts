@@ -19,6 +19,11 @@ beforeAll(async () => {
   fs.writeFileSync(js + '.gz', zlib.gzipSync(SCRIPT));
   fs.writeFileSync(js + '.br', zlib.brotliCompressSync(SCRIPT));
   fs.writeFileSync(path.join(clientDir, 'assets', 'plain-AbC123.css'), 'a{color:red}'.repeat(200));
+  // the installable app's files keep their names from build to build
+  fs.writeFileSync(path.join(clientDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+  fs.writeFileSync(path.join(clientDir, 'manifest.webmanifest'), '{"name":"Vantorel"}');
+  fs.mkdirSync(path.join(clientDir, 'icons'));
+  fs.writeFileSync(path.join(clientDir, 'icons', 'app-icon-192.png'), Buffer.from('89504e470d0a1a0a', 'hex'));
   t = await buildTestApp({ clientDir });
 });
 afterAll(async () => {
@@ -63,5 +68,23 @@ describe('the built client', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['cache-control']).toBe('no-cache');
     expect(String(res.headers['content-security-policy'])).toMatch(/script-src 'self'/);
+  });
+
+  it.each([
+    ['/sw.js', /javascript/],
+    ['/manifest.webmanifest', /^application\/manifest\+json/],
+    ['/icons/app-icon-192.png', /^image\/png/],
+  ])('%s keeps its name from build to build, so it is checked again on every load', async (url, type) => {
+    const res = await t.app.inject({ url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(type);
+    expect(res.headers['cache-control']).toBe('no-cache');
+  });
+
+  it('the content policy lets the page load its manifest and its service worker from its own origin', async () => {
+    const res = await t.app.inject({ url: '/' });
+    const policy = String(res.headers['content-security-policy']);
+    expect(policy).toMatch(/manifest-src 'self'/);
+    expect(policy).toMatch(/worker-src 'self'/);
   });
 });
