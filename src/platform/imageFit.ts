@@ -55,11 +55,11 @@ export async function fitImage(picked: FitImage): Promise<FitImage> {
   const width = image.width;
   const height = image.height;
   const scale = Math.min(1, MAX_EDGE / Math.max(width, height, 1));
-  const blob = await encode(
-    image,
-    Math.max(1, Math.round(width * scale)),
-    Math.max(1, Math.round(height * scale)),
-  );
+  // a small GIF may move: a JPEG of it would not
+  const keep = scale === 1 && picked.file.type === 'image/gif';
+  const blob = keep
+    ? null
+    : await encode(image, Math.max(1, Math.round(width * scale)), Math.max(1, Math.round(height * scale)));
   if ('close' in image) image.close();
   if (!blob || (scale === 1 && blob.size >= picked.file.size)) return picked;
   return { path: URL.createObjectURL(blob), name: jpegName(picked.name), file: blob };
