@@ -15,21 +15,24 @@ export interface FitImage {
 
 type Drawable = ImageBitmap | HTMLImageElement;
 
+async function decodeAsElement(file: Blob): Promise<HTMLImageElement> {
+  const img = new Image();
+  img.src = URL.createObjectURL(file);
+  try {
+    await img.decode();
+    return img;
+  } finally {
+    URL.revokeObjectURL(img.src);
+  }
+}
+
+/** The decoded picture, upright; null when the browser cannot read it. */
 async function decode(file: Blob): Promise<Drawable | null> {
   try {
-    if (typeof createImageBitmap === 'function') {
-      return await createImageBitmap(file, { imageOrientation: 'from-image' });
-    }
-    const img = new Image();
-    img.src = URL.createObjectURL(file);
-    try {
-      await img.decode();
-    } finally {
-      URL.revokeObjectURL(img.src);
-    }
-    return img;
+    return await createImageBitmap(file, { imageOrientation: 'from-image' });
   } catch {
-    return null;
+    // older WebViews lack createImageBitmap or its options; an <img> is turned upright as well
+    return decodeAsElement(file).catch(() => null);
   }
 }
 
