@@ -54,9 +54,10 @@ test.beforeAll(async () => {
   const camera = one<{ camera_id: number }>(
     `SELECT camera_id FROM crm_camera_admin WHERE admin_id = ${worker} LIMIT 1`,
   ).camera_id;
+  // today's alarms of one of the worker's cameras, however early in the day the run is
   const latest = one<{ t: number }>(`SELECT MAX(createtime) AS t FROM crm_alert`).t;
   const nowInUnit = latest > 1e12 ? Date.now() : Math.floor(Date.now() / 1000);
-  multiplyRows(db, 'crm_alert', `camera_id = ${camera}`, 1, () => ({ createtime: String(nowInUnit - 60) }));
+  multiplyRows(db, 'crm_alert', `camera_id = ${camera}`, 2, () => ({ createtime: String(nowInUnit) }));
   routes.alarms = `pages/warning/index?camera_id=${camera}&index=0&is_alert=1`;
   db.close();
 });

@@ -15,21 +15,24 @@ export interface FitImage {
 
 type Drawable = ImageBitmap | HTMLImageElement;
 
+async function decodeAsElement(file: Blob): Promise<HTMLImageElement> {
+  const img = new Image();
+  img.src = URL.createObjectURL(file);
+  try {
+    await img.decode();
+    return img;
+  } finally {
+    URL.revokeObjectURL(img.src);
+  }
+}
+
+/** The decoded picture, upright; null when the browser cannot read it. */
 async function decode(file: Blob): Promise<Drawable | null> {
   try {
-    if (typeof createImageBitmap === 'function') {
-      return await createImageBitmap(file, { imageOrientation: 'from-image' });
-    }
-    const img = new Image();
-    img.src = URL.createObjectURL(file);
-    try {
-      await img.decode();
-    } finally {
-      URL.revokeObjectURL(img.src);
-    }
-    return img;
+    return await createImageBitmap(file, { imageOrientation: 'from-image' });
   } catch {
-    return null;
+    // older WebViews lack createImageBitmap or its options; an <img> is turned upright as well
+    return decodeAsElement(file).catch(() => null);
   }
 }
 
@@ -55,11 +58,11 @@ export async function fitImage(picked: FitImage): Promise<FitImage> {
   const width = image.width;
   const height = image.height;
   const scale = Math.min(1, MAX_EDGE / Math.max(width, height, 1));
-  const blob = await encode(
-    image,
-    Math.max(1, Math.round(width * scale)),
-    Math.max(1, Math.round(height * scale)),
-  );
+  // a small GIF may move: a JPEG of it would not
+  const keep = scale === 1 && picked.file.type === 'image/gif';
+  const blob = keep
+    ? null
+    : await encode(image, Math.max(1, Math.round(width * scale)), Math.max(1, Math.round(height * scale)));
   if ('close' in image) image.close();
   if (!blob || (scale === 1 && blob.size >= picked.file.size)) return picked;
   return { path: URL.createObjectURL(blob), name: jpegName(picked.name), file: blob };

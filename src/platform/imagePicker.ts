@@ -75,13 +75,14 @@ function fitted(make: () => ImagePickerCapability): () => ImagePickerCapability 
     const picker = make();
     return {
       async pick(count) {
-        return Promise.all(
-          (await picker.pick(count)).map(async (picked) => {
-            const fit = await fitImage(picked);
-            if (fit !== picked && picked.path.startsWith('blob:')) URL.revokeObjectURL(picked.path);
-            return fit;
-          }),
-        );
+        const ready: PickedImage[] = [];
+        // One at a time: eight decoded 12-megapixel pictures at once would take some 400 MB.
+        for (const picked of await picker.pick(count)) {
+          const fit = await fitImage(picked);
+          if (fit !== picked && picked.path.startsWith('blob:')) URL.revokeObjectURL(picked.path);
+          ready.push(fit);
+        }
+        return ready;
       },
     };
   };
