@@ -1,0 +1,93 @@
+// Live video in the phone build: the app runs with the Android shell's bridge (its plugins faked
+// where a device is needed) against the real service and its camera stand-in.
+import { expect, test, type Page, type TestInfo } from '@playwright/test';
+import { signIn, snap as snapshot } from './support/app';
+import { asAndroidShell, shellCalls } from './support/nativeShell';
+import { startService, type RunningService } from './support/service';
+
+let service: RunningService;
+test.beforeAll(async () => {
+  service = await startService();
+});
+test.afterAll(() => service.stop());
+
+const tab = '.page[data-route="pages/defence/index"]';
+const consolePage = '.page[data-route="pages/defence/content"]';
+const CAMERA = '东区1号塔吊';
+const RTSP = 'rtsp://10.0.0.8:554/Streaming/Channels/101';
+
+/** A screenshot once the loading indicator has gone. */
+async function snap(page: Page, testInfo: TestInfo, step: string): Promise<void> {
+  await expect(page.locator('.van-toast--loading')).toBeHidden();
+  await snapshot(page, testInfo, step);
+}
+
+async function openCameraTab(page: Page) {
+  await asAndroidShell(page);
+  await signIn(page, service.url, 'worker');
+  expect(
+    await page.evaluate(() =>
+      (window as unknown as { Capacitor: { getPlatform(): string } }).Capacitor.getPlatform(),
+    ),
+  ).toBe('android');
+  // the token was kept by the shell's storage, not the browser's
+  expect(await shellCalls(page)).toContain('Preferences.set');
+  // as on a phone, the service offers the newer package; this journey leaves it for later
+  await page.getByRole('button', { name: '我再想想' }).click();
+  await page.locator('.tab-bar').getByText('智能盯防').click();
+  return page.locator(`${tab} .card`).filter({ hasText: CAMERA });
+}
+
+test('the console plays the camera’s live stream in the web view, over its still until the first frame', async ({
+  page,
+}, testInfo) => {
+  const card = await openCameraTab(page);
+  // the stream is held back a moment, so that the console is seen as it waits for it
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/index.m3u8?**', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await card.locator('.card__picture').tap();
+
+  const box = page.locator(`${consolePage} [data-player]`);
+  const still = box.locator('.player__poster');
+  await expect(still).toBeVisible();
+  expect(await still.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+  await expect(box.locator('.van-loading')).toBeVisible();
+  await snap(page, testInfo, '01-console-still');
+
+  release();
+  const video = page.locator(`${consolePage} [data-player="live"] video`);
+  await expect
+    .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 15_000 })
+    .toBeGreaterThan(0);
+  const first = await video.evaluate((v: HTMLVideoElement) => v.currentTime);
+  await expect
+    .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10_000 })
+    .toBeGreaterThan(first + 0.5);
+  await expect(still).toHaveCount(0);
+  await expect(box.locator('.player__mask')).toHaveCount(0);
+  await page.waitForTimeout(300);
+  await snap(page, testInfo, '02-console-live');
+
+  // an http(s) stream never reaches the native player plugin
+  expect((await shellCalls(page)).filter((c) => c.startsWith('CameraStreamPlayer'))).toEqual([]);
+});
+
+test('an address the web view cannot play gives the player’s failure code while the shell has no stream plugin', async ({
+  page,
+}, testInfo) => {
+  const card = await openCameraTab(page);
+  await page.route('**/api/defence/camera/getDetail', async (route) => {
+    const answer = (await (await route.fetch()).json()) as { data: Record<string, unknown> };
+    await route.fulfill({ json: { ...answer, data: { ...answer.data, rtsp: RTSP } } });
+  });
+  await card.locator('.card__picture').tap();
+  await expect(page.locator(`${consolePage} .player__error`)).toHaveText(
+    '预览失败，错误码：UNSUPPORTED_PROTOCOL',
+  );
+  await expect(page.locator(`${consolePage} [data-player="live"] video`)).not.toHaveAttribute('src', /rtsp/);
+  await snap(page, testInfo, '03-console-rtsp');
+});
