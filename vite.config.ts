@@ -5,10 +5,10 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
 import {
-  APP_ICON_SIZES,
   appIcons,
   compileBootChunkEagerly,
   precompressed,
+  MANIFEST_ICON_SIZES,
   vantIconFontAsFile,
 } from './scripts/vitePlugins';
 
@@ -50,7 +50,7 @@ export default defineConfig({
         theme_color: '#409EFF',
         background_color: '#409EFF',
         icons: [
-          ...APP_ICON_SIZES.filter((size) => size >= 192).map((size) => ({
+          ...MANIFEST_ICON_SIZES.map((size) => ({
             src: `icons/app-icon-${size}.png`,
             sizes: `${size}x${size}`,
             type: 'image/png',

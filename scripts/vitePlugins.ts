@@ -96,12 +96,13 @@ export function precompressed(): Plugin {
   };
 }
 
-/** The sizes of the app's icon (src/static/src/app-icon.svg): iOS's home screen, Chromium's two. */
-export const APP_ICON_SIZES = [180, 192, 512];
+/** The sizes at which the web app manifest names the app's icon (src/static/src/app-icon.svg). */
+export const MANIFEST_ICON_SIZES = [192, 512];
 
 /**
  * Puts the app's icon into the build under fixed names (icons/app-icon-<size>.png), which the web
  * app manifest names; they live apart from the screens' pictures, which the build names by hash.
+ * (The page itself names iOS's 180-pixel icon, which the build hashes as any picture.)
  */
 export function appIcons(): Plugin {
   const iconDir = fileURLToPath(new URL('../src/static/app-icon', import.meta.url));
@@ -109,7 +110,7 @@ export function appIcons(): Plugin {
     name: 'vantorel:app-icons',
     apply: 'build',
     generateBundle() {
-      for (const size of APP_ICON_SIZES)
+      for (const size of MANIFEST_ICON_SIZES)
         this.emitFile({
           type: 'asset',
           fileName: `icons/app-icon-${size}.png`,

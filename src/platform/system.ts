@@ -93,7 +93,7 @@ function nativeSystem(): SystemCapability {
         const { StatusBar } = await import('@capacitor/status-bar');
         statusBarHeight = Math.round((await StatusBar.getInfo()).height);
       } catch {
-        statusBarHeight = null;
+        // the safe area the shell sets stands in for it
       }
     },
     info: () =>
