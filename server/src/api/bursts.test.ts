@@ -5,12 +5,16 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readOutbox } from '../outside/outbox.ts';
 import { buildTestApp, buildTwoTestApps, form, TEST_PASSWORD, type TestApp } from '../test/helpers.ts';
 import { SMS_MAX_TRIES } from './account.ts';
-import { CAPTCHA_NEEDED, FAILURES_BEFORE_CAPTCHA } from './admin.ts';
+import { CAPTCHA_NEEDED, CAPTCHA_WRONG, FAILURES_BEFORE_CAPTCHA } from './admin.ts';
 
 const pgUrl = process.env.TEST_DATABASE_URL;
-const setups: [string, () => Promise<TestApp[]>][] = [['one instance', async () => [await buildTestApp()]]];
+const options = { settings: { captchaOutbox: true } };
+const setups: [string, () => Promise<TestApp[]>][] = [
+  ['one instance', async () => [await buildTestApp(options)]],
+];
 // several instances need a database they all reach
-if (pgUrl) setups.push(['two instances on one PostgreSQL, taking turns', () => buildTwoTestApps(pgUrl)]);
+if (pgUrl)
+  setups.push(['two instances on one PostgreSQL, taking turns', () => buildTwoTestApps(pgUrl, options)]);
 
 const WORKER_MOBILE = '13800000002';
 const address = (i: number, of: number) => `198.51.100.${(i % of) + 1}`;
@@ -33,15 +37,15 @@ describe.each(setups)('%s', (_, open) => {
   });
 
   async function burst(
-    requests: { url: string; values: Record<string, unknown>; ip: string }[],
+    requests: { url: string; values: Record<string, unknown>; ip: string; cookie?: string }[],
   ): Promise<Record<string, unknown>[]> {
     const answers = await Promise.all(
-      requests.map(({ url, values, ip }, i) =>
+      requests.map(({ url, values, ip, cookie = '' }, i) =>
         apps[i % apps.length].app.inject({
           method: 'POST',
           url,
           payload: form(values),
-          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
           remoteAddress: ip,
         }),
       ),
@@ -105,6 +109,25 @@ describe.each(setups)('%s', (_, open) => {
       );
       expect(answers.filter((a) => a.code === 1)).toEqual([]);
       expect(answers.at(-1)).toMatchObject({ code: 0, data: CAPTCHA_NEEDED });
+    });
+
+    it('one captcha lets one password be checked, however many attempts of a burst carry it', async () => {
+      for (const password of ['x1', 'x2', 'x3'])
+        await t.post('/api/admin/login', { account: 'worker', password });
+      const picture = await t.app.inject({ method: 'GET', url: '/captcha.html' });
+      const cookie = String(picture.headers['set-cookie']).split(';')[0];
+      const captcha = String((await readOutbox(t.dataDir, 'captcha')).at(-1)?.code);
+      const tries = [...Array.from({ length: 100 }, (_, i) => `wrong-${i}`), TEST_PASSWORD];
+      const answers = await burst(
+        tries.map((password, i) => ({
+          url: '/api/admin/login',
+          ip: address(i, 10),
+          cookie,
+          values: { account: 'worker', password, captcha },
+        })),
+      );
+      expect(answers.filter((a) => a.data !== CAPTCHA_WRONG)).toHaveLength(1);
+      expect(answers.at(-1)).toMatchObject({ code: 0, data: CAPTCHA_WRONG });
     });
   });
 });

@@ -2,7 +2,7 @@
 // from X-Forwarded-For when, and only when, a listed proxy sends the request, and each client's
 // captcha is its own.
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Settings } from '../config.ts';
+import { readSettings, type Settings } from '../config.ts';
 import { readOutbox } from '../outside/outbox.ts';
 import { buildTestApp, form, TEST_PASSWORD, type TestApp } from '../test/helpers.ts';
 import { CAPTCHA_NEEDED, CAPTCHA_WRONG } from './admin.ts';
@@ -53,8 +53,14 @@ function client(t: TestApp, address: string, via = PROXY) {
 }
 
 describe('behind a listed proxy', () => {
-  it("one client's failures do not force a captcha on another", async () => {
-    const t = await service();
+  it.each([
+    ['listed by its address', [PROXY]],
+    [
+      'inside a listed range, as TRUST_PROXY is written',
+      readSettings({ TRUST_PROXY: ' 192.0.2.1, 10.1.0.0/16 ' }).trustProxy,
+    ],
+  ])("a proxy %s: one client's failures do not force a captcha on another", async (_, trustProxy) => {
+    const t = await service({ trustProxy });
     const a = client(t, '203.0.113.10');
     for (const account of ['a1', 'a2', 'a3']) await a.login(account, 'wrong');
     expect((await a.login('a4', 'wrong')).data).toBe(CAPTCHA_NEEDED);
