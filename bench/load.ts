@@ -1,7 +1,12 @@
 // The service under load: its own instance (a child process, so that the load generator does not
 // share its event loop or its memory figures), seeded with 100 000 extra cameras, alarms of one day
 // and work orders, measured with autocannon on loopback against a hello route of the same Fastify
-// instance. Then sign-ins under load, which the rate limit must answer, and the memory of each round.
+// instance. Then the lists as phones ask for them (`Accept-Encoding: gzip, br`, 50 connections)
+// against that hello and against a bare Fastify hello in a process of its own, a write endpoint
+// under 50 connections, sign-ins under load, which the rate limit must answer, and the memory of
+// each round. With BENCH_DATABASE_URL (a PostgreSQL address; the bench works in a schema of its
+// own and drops it) the same lists and the write run on PostgreSQL too, and two instances on that
+// one database are measured against one.
 //
 // `npx tsx bench/load.ts` runs it alone and prints the figures; `npm run bench load` runs it with
 // the other benchmarks. BENCH_LOAD_INDEXES=1 adds the indexes the figures below call for, in the
@@ -13,7 +18,7 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
-import type { Kysely, LogEvent } from 'kysely';
+import { sql, type Kysely, type LogEvent } from 'kysely';
 import { median, round } from './support';
 
 type Figures = Record<string, number | string | boolean>;
@@ -27,6 +32,12 @@ const DEMO_PASSWORD = 'bench-load-password';
 const SEARCH = '脚手架';
 const TOPICS = ['塔吊', '基坑', SEARCH, '临电', '消防', '扬尘', '围挡', '材料', '夜间施工', '车辆'];
 const SERVE_FLAG = 'VANTOREL_BENCH_LOAD_SERVE';
+const BARE_FLAG = 'VANTOREL_BENCH_LOAD_BARE';
+/** as phones ask: the header every request of theirs carries, and many of them at once */
+const PHONE_HEADERS = { 'accept-encoding': 'gzip, br' };
+const PHONE_CONNECTIONS = 50;
+const PHONE_SECONDS = Number(process.env.BENCH_LOAD_PHONE_SECONDS ?? 3);
+const PG_URL = process.env.BENCH_DATABASE_URL ?? '';
 
 /** The indexes the plans of the three lists ask for (see the report of this bench). */
 const CANDIDATE_INDEXES = [
@@ -47,10 +58,14 @@ async function serve(): Promise<void> {
   const { buildApp } = await import('../server/src/app.ts');
   const { openDatabase } = await import('../server/src/db/index.ts');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantorel-load-'));
+  const databaseUrl = process.env.BENCH_SERVE_DATABASE_URL ?? '';
+  const seed = process.env.BENCH_SERVE_SEED !== '0';
   // the database as the service opens it (pragmas, statement cache), with a query log for the plans
   let capture: Captured[] | null = null;
   const database = openDatabase({
     file: path.join(dataDir, 'vantorel.sqlite'),
+    databaseUrl,
+    schema: process.env.BENCH_SERVE_SCHEMA,
     log(event: LogEvent) {
       if (capture && event.level === 'query')
         capture.push({
@@ -61,20 +76,21 @@ async function serve(): Promise<void> {
     },
   });
   const { db } = database;
-  const sqlite = database.sqlite!;
+  const sqlite = database.sqlite;
   const { app, services } = await buildApp({
     clientDir: null,
     logger: false,
     database,
+    seed,
     settings: { dataDir, demoPassword: DEMO_PASSWORD },
   });
   app.get('/bench/hello', async () => ({ code: 1, msg: 'hello', data: null }));
 
   const started = Date.now();
-  const seeded = await seedRows(db);
-  if (process.env.BENCH_LOAD_INDEXES === '1')
-    for (const statement of CANDIDATE_INDEXES) sqlite.exec(statement);
-  sqlite.exec('analyze');
+  const seeded = seed ? await seedRows(db) : { cameras: 0, alarms: 0, orders: 0 };
+  if (seed && process.env.BENCH_LOAD_INDEXES === '1')
+    for (const statement of CANDIDATE_INDEXES) await sql.raw(statement).execute(db);
+  if (seed) await sql.raw('analyze').execute(db);
   const seedSeconds = (Date.now() - started) / 1000;
 
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -92,7 +108,8 @@ async function serve(): Promise<void> {
     } else if (message.type === 'plans') {
       const queries = capture ?? [];
       capture = null;
-      const plans = queries.map((q) => {
+      const plans = (sqlite ? queries : []).map((q) => {
+        if (!sqlite) throw new Error('plans are read on SQLite only');
         const plan = sqlite.prepare('explain query plan ' + q.sql).all(...(q.parameters as unknown[])) as {
           detail: string;
         }[];
@@ -111,6 +128,20 @@ async function serve(): Promise<void> {
     }
   });
   process.send!({ type: 'ready', port, seedSeconds, ...seeded, rateLimit: services.settings.loginRateLimit });
+}
+
+/** A bare Fastify hello in a process of its own: the yardstick of what one Node process can serve. */
+async function serveBare(): Promise<void> {
+  const { default: Fastify } = await import('fastify');
+  const app = Fastify();
+  app.get('/bench/hello', async () => ({ code: 1, msg: 'hello', data: null }));
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  process.on('message', async (message: { type: string }) => {
+    if (message.type !== 'stop') return;
+    await app.close();
+    process.exit(0);
+  });
+  process.send!({ type: 'ready', port: (app.server.address() as AddressInfo).port });
 }
 
 const CHINA_OFFSET_S = 8 * 3600;
@@ -228,11 +259,13 @@ interface Child {
   ask<T>(type: string, answer: string): Promise<T>;
 }
 
-function startService(): Promise<{ child: Child; ready: Record<string, number> }> {
+function startService(
+  env: Record<string, string> = { [SERVE_FLAG]: '1' },
+): Promise<{ child: Child; ready: Record<string, number> }> {
   const file = fileURLToPath(import.meta.url);
   const proc = fork(file, [], {
     execArgv: ['--import', 'tsx', '--expose-gc'],
-    env: { ...process.env, [SERVE_FLAG]: '1' },
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const ask = <T>(type: string, answer: string) =>
@@ -257,30 +290,52 @@ function startService(): Promise<{ child: Child; ready: Record<string, number> }
 interface Target {
   name: string;
   path: string;
+  method?: 'GET' | 'POST';
+  body?: string;
+  /** bodies sent in turn (writes spread over rows, so that they do not all wait for one row's lock) */
+  bodies?: string[];
 }
+
+interface LoadOptions {
+  connections?: number;
+  headers?: Record<string, string>;
+}
+
+type Run = { rps: number; p99: number; p50: number; errors: number; total: number };
 
 /**
  * One autocannon run. The lists' answers are each read, and one that is not `code` 1 counts as bad;
  * hello's are not read, so that the load generator is not what limits the yardstick. Then the
  * service is let finish what it still holds, before the next run measures anything.
  */
-async function load(base: string, target: Target, seconds: number) {
+async function load(base: string, target: Target, seconds: number, options: LoadOptions = {}): Promise<Run> {
   let bad = 0;
-  const onResponse = (status: number, body: string) => {
+  const headers: Record<string, string> = {
+    ...options.headers,
+    ...(target.body || target.bodies ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
+  };
+  // a compressed answer is not read (autocannon does not unpack it): its status is what counts, the
+  // answers themselves were checked uncompressed; a small one goes out as it is and is read
+  const onResponse = (status: number, body: string, _context: unknown, sent: Record<string, string>) => {
     try {
-      if (status !== 200 || (JSON.parse(body) as { code: number }).code !== 1) bad++;
+      if (status !== 200) bad++;
+      else if (!sent['content-encoding'] && (JSON.parse(body) as { code: number }).code !== 1) bad++;
     } catch {
       bad++;
     }
   };
   const result = await autocannon({
     url: base,
-    connections: CONNECTIONS,
+    connections: options.connections ?? CONNECTIONS,
     pipelining: 1,
     duration: seconds,
-    requests: [
-      { method: 'GET', path: target.path, ...(target.path.startsWith('/api/') ? { onResponse } : {}) },
-    ],
+    headers,
+    requests: (target.bodies ?? [target.body]).map((body) => ({
+      method: target.method ?? 'GET',
+      path: target.path,
+      ...(body ? { body } : {}),
+      ...(target.path.startsWith('/api/') ? { onResponse } : {}),
+    })),
   });
   for (let i = 0; i < 2; i++) await fetch(base + '/bench/hello').then((r) => r.text());
   await new Promise((resolve) => setTimeout(resolve, 300));
@@ -289,7 +344,181 @@ async function load(base: string, target: Target, seconds: number) {
     p99: result.latency.p99,
     p50: result.latency.p50,
     errors: result.errors + result.timeouts + result.non2xx + bad,
+    total: result.requests.total,
   };
+}
+
+const medianOf = (runs: Run[], pick: (r: Run) => number) => median(runs.map(pick));
+
+function stopChild(child: Child): Promise<void> {
+  child.process.send({ type: 'stop' });
+  return new Promise<void>((resolve) => {
+    if (child.process.exitCode !== null) resolve();
+    else child.process.once('exit', () => resolve());
+    setTimeout(() => {
+      child.process.kill('SIGKILL');
+      resolve();
+    }, 10_000).unref();
+  });
+}
+
+async function signInAt(base: string): Promise<string> {
+  const signIn = await fetch(base + '/api/admin/login', {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ account: 'worker', password: DEMO_PASSWORD }),
+  });
+  return ((await signIn.json()) as { data: { admininfo: { token: string } } }).data.admininfo.token;
+}
+
+/** The three lists as the client asks for them, and a follow-up written to one of the worker's orders. */
+async function listTargets(base: string, token: string) {
+  const day = benchDay();
+  const q = (params: Record<string, string>) =>
+    '?' + new URLSearchParams({ token, offset: '0', limit: '10', ...params }).toString();
+  const lists: Target[] = [
+    {
+      name: 'getCameraList',
+      path: '/api/defence/camera/getList' + q({ sort: 'createtime', order: 'desc' }),
+    },
+    {
+      name: 'getAlertList (one day)',
+      path:
+        '/api/defence/alert/getList' +
+        q({ op: '13', statime: `${day.text} 00:00:00`, endtime: `${day.text} 23:59:59` }),
+    },
+    {
+      name: `getTicketItemList (search "${SEARCH}")`,
+      path: '/api/dispatch/ticket_item/getList' + q({ search: SEARCH }),
+    },
+  ];
+  const started = await get(
+    base,
+    '/api/dispatch/ticket_item/getList' +
+      q({ filter: JSON.stringify({ status: 1 }), op: JSON.stringify({ status: '=' }), limit: '50' }),
+  );
+  const orders = (started.data as { rows: { id: number }[] }).rows.map((r) => r.id);
+  const write: Target = {
+    name: `createTicketFollow (write, over ${orders.length} orders)`,
+    path: '/api/dispatch/ticket_follow/create',
+    method: 'POST',
+    bodies: orders.map((order) =>
+      new URLSearchParams({
+        token,
+        ticket_id: String(order),
+        status: '1',
+        contents: '基准跟进',
+        images: '',
+      }).toString(),
+    ),
+  };
+  return { lists, write };
+}
+
+const HELLO: Target = { name: 'hello', path: '/bench/hello' };
+
+/**
+ * Alternating rounds, each of the in-instance hello, the bare hello (when given) and every target,
+ * all with the same headers and connections; ratios are the medians of each round's own ratios.
+ */
+async function compare(
+  figures: Figures,
+  label: string,
+  base: string,
+  targets: Target[],
+  options: LoadOptions & { bare?: string; budgets: boolean },
+): Promise<boolean> {
+  for (const target of [HELLO, ...targets]) await load(base, target, 1, options);
+  const hello: Run[] = [];
+  const bare: Run[] = [];
+  const runs: Record<string, Run[]> = {};
+  for (let r = 0; r < ROUNDS; r++) {
+    hello.push(await load(base, HELLO, PHONE_SECONDS, options));
+    if (options.bare) bare.push(await load(options.bare, HELLO, PHONE_SECONDS, options));
+    for (const target of targets)
+      (runs[target.name] ??= []).push(await load(base, target, PHONE_SECONDS, options));
+  }
+  figures[`${label}: hello in the instance req/s, p99 ms`] = `${round(
+    medianOf(hello, (m) => m.rps),
+    0,
+  )}, ${medianOf(hello, (m) => m.p99)}`;
+  if (options.bare)
+    figures[`${label}: bare Fastify hello in its own process req/s, p99 ms`] = `${round(
+      medianOf(bare, (m) => m.rps),
+      0,
+    )}, ${medianOf(bare, (m) => m.p99)}`;
+  let pass = true;
+  for (const target of targets) {
+    const mine = runs[target.name];
+    const ratio = median(mine.map((m, i) => m.rps / hello[i].rps));
+    const p99Ratio = median(mine.map((m, i) => m.p99 / Math.max(hello[i].p99, 1)));
+    const bareRatio = options.bare ? median(mine.map((m, i) => m.rps / bare[i].rps)) : null;
+    const errors = [...mine, ...hello].reduce((n, m) => n + m.errors, 0);
+    const name = `${label}: ${target.name}`;
+    figures[`${name}: req/s, p50 / p99 ms`] = `${round(
+      medianOf(mine, (m) => m.rps),
+      0,
+    )}, ${medianOf(mine, (m) => m.p50)} / ${medianOf(mine, (m) => m.p99)}`;
+    figures[`${name}: throughput ratio to the in-instance hello${options.budgets ? ' (≥ 0.5)' : ''}`] = round(
+      ratio,
+      3,
+    );
+    figures[`${name}: p99 ratio${options.budgets ? ' (≤ 3)' : ''}`] = round(p99Ratio, 2);
+    if (bareRatio !== null)
+      figures[`${name}: throughput ratio to the bare hello${options.budgets ? ' (≥ 0.25)' : ''}`] = round(
+        bareRatio,
+        3,
+      );
+    figures[`${name}: errors`] = errors;
+    if (options.budgets) {
+      const ok = ratio >= 0.5 && p99Ratio <= 3 && errors === 0 && (bareRatio === null || bareRatio >= 0.25);
+      figures[`${name}: passes`] = ok;
+      pass &&= ok;
+    } else pass &&= errors === 0;
+  }
+  return pass;
+}
+
+/** One instance with all the connections against two on the same database sharing them. */
+async function comparePair(
+  figures: Figures,
+  first: string,
+  second: string,
+  target: Target,
+): Promise<boolean> {
+  const options = { connections: PHONE_CONNECTIONS, headers: PHONE_HEADERS };
+  const half = { ...options, connections: PHONE_CONNECTIONS / 2 };
+  await load(first, target, 1, options);
+  await load(second, target, 1, options);
+  const gains: number[] = [];
+  const splits: number[] = [];
+  let errors = 0;
+  let single: Run[] = [];
+  let pairs: Run[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    const one = await load(first, target, PHONE_SECONDS, options);
+    const [a, b] = await Promise.all([
+      load(first, target, PHONE_SECONDS, half),
+      load(second, target, PHONE_SECONDS, half),
+    ]);
+    gains.push((a.rps + b.rps) / one.rps);
+    splits.push(Math.min(a.total, b.total) / Math.max(a.total, b.total, 1));
+    errors += one.errors + a.errors + b.errors;
+    single = [...single, one];
+    pairs = [...pairs, a, b];
+  }
+  figures[`two instances: ${target.name}: one instance req/s (${PHONE_CONNECTIONS} connections)`] = round(
+    medianOf(single, (m) => m.rps),
+    0,
+  );
+  figures[`two instances: ${target.name}: pair req/s (${PHONE_CONNECTIONS / 2} connections each)`] = round(
+    median(gains) * medianOf(single, (m) => m.rps),
+    0,
+  );
+  figures[`two instances: throughput of the pair over one`] = round(median(gains), 2);
+  figures[`two instances: work split (smaller share over larger)`] = round(median(splits), 2);
+  figures[`two instances: errors`] = errors;
+  return errors === 0;
 }
 
 async function get(base: string, route: string): Promise<{ code: number; data: unknown }> {
@@ -297,36 +526,56 @@ async function get(base: string, route: string): Promise<{ code: number; data: u
   return (await res.json()) as { code: number; data: unknown };
 }
 
+async function benchPostgres(figures: Figures): Promise<boolean> {
+  const { openDatabase } = await import('../server/src/db/index.ts');
+  const schema = `bench_load_${process.pid}`;
+  const admin = openDatabase({ databaseUrl: PG_URL });
+  await sql.raw(`create schema ${schema}`).execute(admin.db);
+  const env = { [SERVE_FLAG]: '1', BENCH_SERVE_DATABASE_URL: PG_URL, BENCH_SERVE_SCHEMA: schema };
+  const children: Child[] = [];
+  try {
+    const first = await startService(env);
+    children.push(first.child);
+    const base = `http://127.0.0.1:${first.ready.port}`;
+    figures['PostgreSQL: seeding time (s)'] = round(first.ready.seedSeconds, 1);
+    const token = await signInAt(base);
+    const { lists, write } = await listTargets(base, token);
+    for (const target of lists) {
+      const answer = await get(base, target.path);
+      if (answer.code !== 1)
+        throw new Error(`${target.name} answered ${JSON.stringify(answer).slice(0, 200)}`);
+      figures[`PostgreSQL: ${target.name}: total`] = (answer.data as { total: number }).total;
+    }
+    const phone = { connections: PHONE_CONNECTIONS, headers: PHONE_HEADERS, budgets: false };
+    let pass = await compare(
+      figures,
+      `PostgreSQL, "gzip, br", ${PHONE_CONNECTIONS} connections`,
+      base,
+      lists,
+      phone,
+    );
+    pass =
+      (await compare(figures, `PostgreSQL, ${PHONE_CONNECTIONS} connections`, base, [write], phone)) && pass;
+    const second = await startService({ ...env, BENCH_SERVE_SEED: '0' });
+    children.push(second.child);
+    pass = (await comparePair(figures, base, `http://127.0.0.1:${second.ready.port}`, lists[0])) && pass;
+    return pass;
+  } finally {
+    for (const child of children) await stopChild(child);
+    await sql.raw(`drop schema if exists ${schema} cascade`).execute(admin.db);
+    await admin.close();
+  }
+}
+
 export async function benchLoad(_ctx: { appUrl: string; dataDir: string }): Promise<Figures> {
   const { child, ready } = await startService();
+  const bare = await startService({ [BARE_FLAG]: '1' });
   try {
     const base = `http://127.0.0.1:${ready.port}`;
-    const signIn = await fetch(base + '/api/admin/login', {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ account: 'worker', password: DEMO_PASSWORD }),
-    });
-    const token = ((await signIn.json()) as { data: { admininfo: { token: string } } }).data.admininfo.token;
-    const day = benchDay();
-    const q = (params: Record<string, string>) =>
-      '?' + new URLSearchParams({ token, offset: '0', limit: '10', ...params }).toString();
-    const targets: Target[] = [
-      {
-        name: 'getCameraList',
-        path: '/api/defence/camera/getList' + q({ sort: 'createtime', order: 'desc' }),
-      },
-      {
-        name: 'getAlertList (one day)',
-        path:
-          '/api/defence/alert/getList' +
-          q({ op: '13', statime: `${day.text} 00:00:00`, endtime: `${day.text} 23:59:59` }),
-      },
-      {
-        name: `getTicketItemList (search "${SEARCH}")`,
-        path: '/api/dispatch/ticket_item/getList' + q({ search: SEARCH }),
-      },
-    ];
-    const hello: Target = { name: 'hello', path: '/bench/hello' };
+    const bareBase = `http://127.0.0.1:${bare.ready.port}`;
+    const token = await signInAt(base);
+    const { lists: targets, write } = await listTargets(base, token);
+    const hello = HELLO;
 
     const figures: Figures = {
       'seeded rows (cameras / alarms / orders)': `${ready.cameras} / ${ready.alarms} / ${ready.orders}`,
@@ -445,23 +694,45 @@ export async function benchLoad(_ctx: { appUrl: string; dataDir: string }): Prom
     const loginsPass =
       limited && count('5') === 0 && logins.errors === 0 && logins.timeouts === 0 && notEnvelopes === 0;
     figures['sign-ins: answered by the rate limit, no failures'] = loginsPass;
-    figures['passes all'] = pass && loginsPass && figures['memory flat across rounds'] === true;
+
+    // the lists as phones ask for them, with and without their header, and a write
+    const many = { connections: PHONE_CONNECTIONS, bare: bareBase };
+    let phonePass = await compare(
+      figures,
+      `SQLite, no Accept-Encoding, ${PHONE_CONNECTIONS} connections`,
+      base,
+      targets,
+      { ...many, budgets: false },
+    );
+    phonePass =
+      (await compare(figures, `SQLite, "gzip, br", ${PHONE_CONNECTIONS} connections`, base, targets, {
+        ...many,
+        headers: PHONE_HEADERS,
+        budgets: true,
+      })) && phonePass;
+    phonePass =
+      (await compare(figures, `SQLite, ${PHONE_CONNECTIONS} connections`, base, [write], {
+        connections: PHONE_CONNECTIONS,
+        headers: PHONE_HEADERS,
+        budgets: false,
+      })) && phonePass;
+    let pgPass = true;
+    if (PG_URL) pgPass = await benchPostgres(figures);
+    else figures['PostgreSQL'] = 'skipped: BENCH_DATABASE_URL names no PostgreSQL';
+
+    figures['passes all'] =
+      pass && loginsPass && phonePass && pgPass && figures['memory flat across rounds'] === true;
     return figures;
   } finally {
-    child.process.send({ type: 'stop' });
-    await new Promise<void>((resolve) => {
-      if (child.process.exitCode !== null) resolve();
-      else child.process.once('exit', () => resolve());
-      setTimeout(() => {
-        child.process.kill('SIGKILL');
-        resolve();
-      }, 10_000).unref();
-    });
+    await stopChild(bare.child);
+    await stopChild(child);
   }
 }
 
 if (process.env[SERVE_FLAG] === '1') {
   await serve();
+} else if (process.env[BARE_FLAG] === '1') {
+  await serveBare();
 } else if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const figures = await benchLoad({ appUrl: '', dataDir: '' });
   console.log('\nService under load');

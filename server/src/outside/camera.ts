@@ -66,6 +66,7 @@ export async function loadStreamKey(db: Db): Promise<Buffer> {
 // A list signs an address for each of its rows, and asked again within the same second it signs
 // the same texts: signatures are kept by their text (a pure function of it), up to a bound.
 const SIGNATURES_KEPT = 4096;
+const SIGN_INS_KEPT = 10_000;
 const TOKEN_SHAPE = /^(\d{1,12})\.(\d{1,15})\.([A-Za-z0-9_-]{32})$/;
 
 /**
@@ -74,6 +75,7 @@ const TOKEN_SHAPE = /^(\d{1,12})\.(\d{1,15})\.([A-Za-z0-9_-]{32})$/;
  */
 export class StreamSigner {
   private readonly signatures = new Map<string, string>();
+  private readonly signIns = new Map<string, number>();
 
   constructor(
     private readonly key: Buffer,
@@ -134,16 +136,26 @@ export class StreamSigner {
     return !!row && row.expiretime > now();
   }
 
+  /** The sign-in of a token: its row's id, which never changes (a dead one plays nothing). */
+  private async signInOf(token: string): Promise<number> {
+    const hash = hashToken(token);
+    let id = this.signIns.get(hash);
+    if (id === undefined && this.db) {
+      const row = await this.db
+        .selectFrom('token')
+        .select('id')
+        .where('token_hash', '=', hash)
+        .executeTakeFirst();
+      id = row?.id ?? 0;
+      if (this.signIns.size >= SIGN_INS_KEPT) this.signIns.clear();
+      if (id) this.signIns.set(hash, id);
+    }
+    return id ?? 0;
+  }
+
   /** The addresses handed to the holder of sign-in token `token`, as the caller reached the service. */
   async addresses(request: FastifyRequest, token: string): Promise<StreamAddresses> {
-    const row = this.db
-      ? await this.db
-          .selectFrom('token')
-          .select('id')
-          .where('token_hash', '=', hashToken(token))
-          .executeTakeFirst()
-      : undefined;
-    const signIn = row?.id ?? 0;
+    const signIn = await this.signInOf(token);
     const base = baseOf(request);
     return {
       live: (cameraId) =>
