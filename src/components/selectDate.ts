@@ -44,30 +44,78 @@ export function dayOf(text: string): Date {
 }
 
 const YEARS_BACK = 5;
+/** Months drawn before the chosen one at an opening; more come in as the top is scrolled near. */
+const MONTHS_BEFORE = 6;
+const MONTHS_MORE = 12;
+const NEAR_TOP_PX = 400;
+
+const monthsBack = (day: Date, months: number) => new Date(day.getFullYear(), day.getMonth() - months, 1);
+
+/** The calendar's scrolling body (one calendar is shown at a time). */
+const shownBody = () =>
+  [...document.querySelectorAll<HTMLElement>('.van-calendar__body')].find((b) => b.offsetParent !== null);
 
 /**
  * The calendar pop-up: five years back to today, lunar dates, each opening from a clear choice on
- * the month of `chosen` (the day its owner shows), not on the first month of the five years.
+ * the month of `chosen` (the day its owner shows), not on the first month of the five years. Only
+ * the months from a little before the chosen one are made at an opening; earlier ones are added
+ * when the user scrolls near the top, keeping what is on screen where it is.
  */
 export function useCalendarPopup(chosen: () => Date) {
   const today = new Date();
-  const minDate = new Date(today.getFullYear() - YEARS_BACK, 0, 1);
+  const earliest = new Date(today.getFullYear() - YEARS_BACK, 0, 1);
+  const minDate = shallowRef(earliest);
   const maxDate = new Date(today.getFullYear(), today.getMonth(), today.getDate());
   const show = ref(false);
   const picked = shallowRef<Date[]>([]);
   const calendar = ref<CalendarInstance | null>(null);
+  const watched = new WeakSet<HTMLElement>();
+  let settled = false;
   onMounted(prefetchLunar);
 
-  function open(): void {
-    picked.value = [];
-    show.value = true;
-    const day = chosen();
-    const shown = day < minDate ? minDate : day > maxDate ? maxDate : day;
-    // Vant starts a calendar with nothing selected at its first month; its months are in place
-    // once the pop-up has been drawn.
-    void nextTick(() => calendar.value?.scrollToDate(shown));
+  const later = (start: Date) => (start < earliest ? earliest : start);
+
+  async function addEarlierMonths(body: HTMLElement): Promise<void> {
+    const selected = calendar.value?.getSelectedDate();
+    const height = body.scrollHeight;
+    const top = body.scrollTop;
+    settled = false;
+    minDate.value = later(monthsBack(minDate.value, MONTHS_MORE));
+    await nextTick();
+    // Vant resets its choice when its bounds change (a range with only its first day would gain a
+    // last one): the choice is put back, then the months on screen are scrolled back into place.
+    calendar.value?.reset(selected as never);
+    await nextTick();
+    requestAnimationFrame(() => {
+      body.scrollTop = top + body.scrollHeight - height;
+      settled = true;
+    });
   }
 
+  function onScroll(this: HTMLElement): void {
+    if (settled && this.scrollTop < NEAR_TOP_PX && minDate.value > earliest) void addEarlierMonths(this);
+  }
+
+  function open(): void {
+    const day = chosen();
+    const shown = day < earliest ? earliest : day > maxDate ? maxDate : day;
+    minDate.value = later(monthsBack(shown, MONTHS_BEFORE));
+    picked.value = [];
+    calendar.value?.reset(null as never);
+    settled = false;
+    show.value = true;
+    // Vant starts a calendar with nothing selected at its first month; its months are in place
+    // once the pop-up has been drawn.
+    void nextTick(() => {
+      calendar.value?.scrollToDate(shown);
+      const body = shownBody();
+      if (body && !watched.has(body)) {
+        watched.add(body);
+        body.addEventListener('scroll', onScroll, { passive: true });
+      }
+      requestAnimationFrame(() => (settled = true));
+    });
+  }
   function onSelect(value: Date | Date[]): void {
     picked.value = (Array.isArray(value) ? value : [value]).filter(Boolean);
   }
