@@ -58,12 +58,20 @@ function webPush(): PushCapability {
   };
 }
 
+// A shell built without the push client's native code rejects every call: no messages arrive then,
+// and the launch goes on without an unhandled rejection.
+function listen(event: 'click' | 'receive', listener: (message: PushMessage) => void): void {
+  getui()
+    .then(({ plugin }) => plugin.addListener(event, listener))
+    .catch(() => {});
+}
+
 function nativePush(): PushCapability {
   let nextId = 1;
   return {
     clientId: async () => (await (await getui()).plugin.getClientInfo()).clientid ?? '',
-    onTapped: (listener) => void getui().then(({ plugin }) => plugin.addListener('click', listener)),
-    onReceived: (listener) => void getui().then(({ plugin }) => plugin.addListener('receive', listener)),
+    onTapped: (listener) => listen('click', listener),
+    onReceived: (listener) => listen('receive', listener),
     async showLocalNotification(notice) {
       const { LocalNotifications } = await import('@capacitor/local-notifications');
       await LocalNotifications.schedule({
