@@ -103,14 +103,16 @@ function captchaIdOf(cookieHeader: string | undefined): string {
   return match ? match[1] : '';
 }
 
-/** Compares and consumes the client's captcha: a captcha is good for one try. */
-async function takeCaptcha(db: Db, id: string, typed: string): Promise<boolean> {
-  if (id === '') return false;
-  const row = await db
-    .deleteFrom('captcha')
-    .where('id', '=', id)
-    .returning(['code', 'createtime'])
-    .executeTakeFirst();
+/**
+ * Compares and consumes the client's captcha: a captcha is good for one try. Without a cookie the
+ * newest captcha drawn for the client's address is the one it was shown.
+ */
+async function takeCaptcha(db: Db, id: string, ip: string, typed: string): Promise<boolean> {
+  let query = db.deleteFrom('captcha');
+  if (id !== '') query = query.where('id', '=', id);
+  else if (ip !== '') query = query.where('ip', '=', ip);
+  else return false;
+  const row = await query.returning(['code', 'createtime']).executeTakeFirst();
   if (!row || row.createtime < now() - CAPTCHA_TTL_S) return false;
   return typed.trim().toUpperCase() === row.code;
 }
@@ -145,7 +147,7 @@ export function registerAdmin(registry: EndpointRegistry, app: FastifyInstance):
       if (attempt > FAILURES_BEFORE_CAPTCHA) {
         const typed = str(params, 'captcha');
         if (typed.trim() === '') return fail('请输入验证码', CAPTCHA_NEEDED);
-        if (!(await takeCaptcha(db, captchaIdOf(raw.headers.cookie), typed)))
+        if (!(await takeCaptcha(db, captchaIdOf(raw.headers.cookie), ip, typed)))
           return fail('验证码错误', CAPTCHA_WRONG);
       }
       const row = await db
@@ -279,7 +281,9 @@ export function registerAdmin(registry: EndpointRegistry, app: FastifyInstance):
         .deleteFrom('captcha')
         .where('createtime', '<', t - CAPTCHA_TTL_S)
         .execute();
-      await db.insertInto('captcha').values({ id, code, createtime: t }).execute();
+      // only the newest picture of an address is the one a cookie-less client of it was shown
+      await db.updateTable('captcha').set({ ip: '' }).where('ip', '=', request.ip).execute();
+      await db.insertInto('captcha').values({ id, ip: request.ip, code, createtime: t }).execute();
       if (settings.captchaOutbox) await writeOutbox(settings.dataDir, 'captcha', { ip: request.ip, code });
       const secure = request.protocol === 'https' ? '; Secure' : '';
       return reply

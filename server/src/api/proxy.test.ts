@@ -81,14 +81,27 @@ describe('behind a listed proxy', () => {
     expect(await b.login('admin', TEST_PASSWORD, codeB)).toMatchObject({ code: 1 });
   });
 
-  it('a captcha is answered only with the cookie of the picture it was drawn on', async () => {
+  it('a captcha is answered with the cookie of the picture it was drawn on, not by another client', async () => {
     const t = await service();
     const a = client(t, '203.0.113.10');
     for (const pw of ['x1', 'x2', 'x3']) await a.login('worker', pw);
     const code = await a.captcha();
     // the same text from another phone (without that cookie) is refused
-    expect((await client(t, '203.0.113.10').login('worker', TEST_PASSWORD, code)).data).toBe(CAPTCHA_WRONG);
+    expect((await client(t, '203.0.113.11').login('worker', TEST_PASSWORD, code)).data).toBe(CAPTCHA_WRONG);
     expect((await a.login('worker', TEST_PASSWORD, code)).code).toBe(1);
+  });
+
+  it('a client whose requests carry no cookies answers the newest captcha drawn for its address', async () => {
+    const t = await service();
+    const shell = client(t, '203.0.113.30');
+    for (const pw of ['x1', 'x2', 'x3']) await shell.login('worker', pw);
+    await shell.captcha();
+    const code = await shell.captcha();
+    const cookieless = client(t, '203.0.113.30');
+    expect((await cookieless.login('worker', TEST_PASSWORD, code)).code).toBe(1);
+    // used up: the same text does not count twice
+    for (const pw of ['x1', 'x2', 'x3']) await cookieless.login('worker', pw);
+    expect((await cookieless.login('worker', TEST_PASSWORD, code)).data).toBe(CAPTCHA_WRONG);
   });
 
   it('the sign-in rate limit counts each client on its own', async () => {

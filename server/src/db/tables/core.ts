@@ -39,9 +39,14 @@ export interface LoginAttemptTable {
   lasttime: number;
 }
 
-/** A captcha belongs to the client that was sent its picture (the id travels in a cookie). */
+/**
+ * A captcha belongs to the client that was sent its picture (the id travels in a cookie); a client
+ * whose requests carry no cookies (a phone shell calling the service from another origin) answers
+ * the newest captcha drawn for its address.
+ */
 export interface CaptchaTable {
   id: string;
+  ip: string;
   code: string;
   createtime: number;
 }
@@ -125,10 +130,12 @@ export const coreMigrations: MigrationSet = (dialect) => ({
       await db.schema
         .createTable('captcha')
         .addColumn('id', 'varchar(64)', (c) => c.primaryKey())
+        .addColumn('ip', 'varchar(64)', (c) => c.notNull())
         .addColumn('code', 'varchar(16)', (c) => c.notNull())
         .addColumn('createtime', 'integer', (c) => c.notNull())
         .execute();
       await db.schema.createIndex('captcha_time').on('captcha').column('createtime').execute();
+      await db.schema.createIndex('captcha_ip').on('captcha').column('ip').execute();
     },
   } satisfies Migration,
 });
