@@ -3,7 +3,12 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
-import { compileBootChunkEagerly, precompressed, vantIconFontAsFile } from './scripts/vitePlugins';
+import {
+  compileBootChunkEagerly,
+  precompressed,
+  vantIconFontAsFile,
+  vantStylesInOneSheet,
+} from './scripts/vitePlugins';
 
 const src = fileURLToPath(new URL('./src', import.meta.url));
 
@@ -22,6 +27,7 @@ export default defineConfig({
     vantIconFontAsFile(),
     vue(),
     Components({ dts: false, resolvers: [VantResolver()] }),
+    vantStylesInOneSheet(),
     compileBootChunkEagerly(),
     precompressed(),
   ],
