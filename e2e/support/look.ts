@@ -283,6 +283,12 @@ async function allowed(page: Page, rule: string, node: AxeNode): Promise<boolean
 /** Scans the screen as it is now with axe-core, prints every violation, fails on serious ones. */
 export async function scanAccessibility(page: Page, testInfo: TestInfo, step: string): Promise<void> {
   await settled(page.locator('body'));
+  const route = await page.evaluate(
+    () =>
+      Array.from(document.querySelectorAll<HTMLElement>('.page'))
+        .filter((el) => el.checkVisibility())
+        .pop()?.dataset.route ?? '',
+  );
   const results = await new AxeBuilder({ page }).analyze();
   const failing: string[] = [];
   for (const v of results.violations) {
@@ -292,7 +298,9 @@ export async function scanAccessibility(page: Page, testInfo: TestInfo, step: st
     const where = (n: AxeNode) => `${n.target.join(' ')} ${colours(n)}`.trim();
     const state = serious && open.length === 0 ? ', allowed' : '';
     const shown = v.nodes.slice(0, 6).map(where).join(' | ');
-    console.log(`[axe] ${step}: ${v.id} (${v.impact}${state}) ${v.nodes.length}× ${v.help}: ${shown}`);
+    console.log(
+      `[axe] ${step} (${route}): ${v.id} (${v.impact}${state}) ${v.nodes.length}× ${v.help}: ${shown}`,
+    );
     if (open.length > 0) failing.push(`${step}: ${v.id} ${open.slice(0, 6).map(where).join(' | ')}`);
   }
   expect(failing, `accessibility violations on ${step}`).toEqual([]);
