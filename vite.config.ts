@@ -10,6 +10,7 @@ import {
   precompressed,
   MANIFEST_ICON_SIZES,
   vantIconFontAsFile,
+  vantStylesInOneSheet,
 } from './scripts/vitePlugins';
 
 const src = fileURLToPath(new URL('./src', import.meta.url));
@@ -29,6 +30,7 @@ export default defineConfig({
     vantIconFontAsFile(),
     vue(),
     Components({ dts: false, resolvers: [VantResolver()] }),
+    vantStylesInOneSheet(),
     compileBootChunkEagerly(),
     appIcons(),
     // Installable from the browser: the manifest, and a service worker that keeps the built shell and

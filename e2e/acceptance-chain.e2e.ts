@@ -1,5 +1,6 @@
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
 import { topPage } from './support/app';
+import { expectToast } from './support/look';
 import { startService, type RunningService } from './support/service';
 import {
   bottomBar,
@@ -52,10 +53,10 @@ async function photoCheck(
   const row = (name: string) => check.locator('.aicheck__node', { hasText: name });
   await pickFile(page, photos.grey, () => row('光缆接头盒').locator('.aicheck__row').click());
   await expect(row('光缆接头盒')).toContainText('验收不合格');
-  await expect(page.getByText('图片颜色过于单一，未识别到验收部位，请重新拍摄')).toBeVisible();
+  await expectToast(page, '图片颜色过于单一，未识别到验收部位，请重新拍摄');
   await shot(page, testInfo, `${prefix}-rejected`);
   await bottomBar(page).click();
-  await expect(page.getByText(blocked)).toBeVisible();
+  await expectToast(page, blocked);
   await pickFile(page, photos.scene, () => row('光缆接头盒').locator('.aicheck__row').click());
   await expect(row('光缆接头盒')).toContainText('验收合格');
   await expect(row('光缆接头盒')).not.toContainText('验收不合格');
@@ -114,7 +115,7 @@ test('常规报验: from submission to the completion documents, with the AI che
   await page.getByRole('button', { name: '同意' }).click();
   await choose(page, '吴代维');
   await bottomBar(page).click();
-  await expect(page.getByText('请选择预约验收日期')).toBeVisible();
+  await expectToast(page, '请选择预约验收日期');
   await pickToday(page, '预约验收日期');
   await shot(page, testInfo, 'c1-04-role9-date');
   await confirmAndLand(page);
@@ -126,7 +127,7 @@ test('常规报验: from submission to the completion documents, with the AI che
   const nodes = page.locator(screen('selectAiys/selectAiys'));
   await expect(nodes.getByText('跳过AI')).toBeVisible();
   await bottomBar(page).click();
-  await expect(page.getByText('请选择验收AI节点')).toBeVisible();
+  await expectToast(page, '请选择验收AI节点');
   await choose(page, '光缆接头盒', '标识标牌');
   await shot(page, testInfo, 'c1-05-ai-nodes');
   await bottomBar(page).click();
@@ -184,7 +185,7 @@ test('联合报验: three parties, the joint examination, PBOSS and AI, to the c
   await expect(parties).toContainText('每部门可以选择1人');
   await choose(page, '李站长', '王区域');
   await bottomBar(page).click();
-  await expect(page.getByText('请每组选择一人')).toBeVisible();
+  await expectToast(page, '请每组选择一人');
   await choose(page, '赵经理');
   await pickToday(page, '预约验收日期');
   await shot(page, testInfo, 'c2-03-parties');
@@ -195,7 +196,7 @@ test('联合报验: three parties, the joint examination, PBOSS and AI, to the c
     await signInAs(page, service.url, account);
     await openWaiting(page, title);
     await page.getByRole('button', { name: '同意' }).click();
-    await expect(page.getByText('审批成功')).toBeVisible();
+    await expectToast(page, '审批成功');
     await expect(page.locator(screen('home/index'))).toBeVisible();
   }
   await signInAs(page, service.url, 'manager1');
@@ -208,7 +209,7 @@ test('联合报验: three parties, the joint examination, PBOSS and AI, to the c
   const pboss = page.locator(screen('pbossys/pbossys'));
   await expect(pboss).toBeVisible();
   await bottomBar(page).click();
-  await expect(page.getByText('请选择PBOSS验收')).toBeVisible();
+  await expectToast(page, '请选择PBOSS验收');
   await pboss.locator('.van-cell', { hasText: 'PBOSS资料录入是否准确' }).click();
   await pboss.getByPlaceholder('请输入审核意见').fill('PBOSS资料已核对');
   await shot(page, testInfo, 'c2-05-pboss');
@@ -235,11 +236,11 @@ test('联合报验: three parties, the joint examination, PBOSS and AI, to the c
     .locator(screen('aicheck/aicheck'))
     .locator('.aicheck__node', { hasText: '接地装置' });
   await grounding.locator('.aicheck__row').click();
-  await expect(page.getByText('无AI链接,请联系管理员')).toBeVisible();
+  await expectToast(page, '无AI链接,请联系管理员');
   await shot(page, testInfo, 'c2-07-no-link');
   await expect(page.getByText('无AI链接,请联系管理员')).toBeHidden();
   await bottomBar(page).click();
-  await expect(page.getByText('请上传验收图片')).toBeVisible();
+  await expectToast(page, '请上传验收图片');
   await page.goBack();
   await choose(page, '接地装置');
   await bottomBar(page).click();

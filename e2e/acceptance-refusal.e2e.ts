@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { topPage } from './support/app';
+import { expectToast } from './support/look';
 import { startService, type RunningService } from './support/service';
 import {
   bottomBar,
@@ -30,11 +31,11 @@ test('a refusal goes back to the submitter, who edits and resubmits it', async (
   await expect(refusal.locator('.van-radio-group .van-cell').first()).toBeVisible();
   await refusal.locator('textarea').fill('接头盒未固定，请整改');
   await bottomBar(page).click();
-  await expect(page.getByText('请选择拒绝的类别')).toBeVisible();
+  await expectToast(page, '请选择拒绝的类别');
   await refusal.locator('.van-radio-group .van-cell', { hasText: '现场施工不符合规范' }).click();
   await shot(page, testInfo, 'refuse-01-reason');
   await bottomBar(page).click();
-  await expect(page.getByText('拒绝成功')).toBeVisible();
+  await expectToast(page, '拒绝成功');
   await expect(topPage(page)).toHaveAttribute('data-route', 'pages/acceptance/home/index');
   // the acceptance home took the refusal screen's place: back leads to the detail
   await expect(page.locator(screen('refuse/refuse'))).toHaveCount(0);
@@ -64,7 +65,7 @@ test('a refusal goes back to the submitter, who edits and resubmits it', async (
   await bottomBar(page).click();
   await expect(page.locator('.van-dialog')).toContainText('确定修改报验？');
   await page.locator('.van-dialog__confirm').click();
-  await expect(page.getByText('保存成功')).toBeVisible();
+  await expectToast(page, '保存成功');
   // the edit form ends on a freshly launched acceptance home
   await expect(page.locator(screen('home/index'))).toBeVisible();
   await expect(page.locator('.page')).toHaveCount(1);

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import { expect, type Page, type TestInfo } from '@playwright/test';
 import { Canvas } from '../server/src/files/png';
 import { signIn, snap, topPage } from './support/app';
+import { expectToast } from './support/look';
 
 export const screen = (route: string) => `.page[data-route="pages/acceptance/${route}"]`;
 
@@ -84,7 +85,7 @@ export async function pickToday(page: Page, label: string): Promise<void> {
 /** Taps the bottom bar and waits for the acceptance home the decision ends on. */
 export async function confirmAndLand(page: Page, message = '提交成功'): Promise<void> {
   await bottomBar(page).click();
-  await expect(page.getByText(message)).toBeVisible();
+  await expectToast(page, message);
   await expect(page.locator(screen('home/index'))).toBeVisible();
 }
 
@@ -133,7 +134,7 @@ export async function submitInspection(
   await bottomBar(page).click();
   await expect(page.locator('.van-dialog')).toContainText('确定提交报验？');
   await page.locator('.van-dialog__confirm').click();
-  await expect(page.getByText('保存成功')).toBeVisible();
+  await expectToast(page, '保存成功');
   // the submission form goes back to the screen it came from
   await expect(page.locator(screen('home/index'))).toBeVisible();
 }

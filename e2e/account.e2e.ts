@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { Canvas } from '../server/src/files/png';
 import { signIn, snap, topPage } from './support/app';
 import { DEMO_PASSWORD, startService, type RunningService } from './support/service';
+import { expectLegible, expectToast } from './support/look';
 
 let service: RunningService;
 test.beforeAll(async () => {
@@ -67,8 +68,8 @@ async function type(page: Page, placeholder: string, text: string) {
   await field.fill(text);
 }
 
-async function toast(page: Page, text: string) {
-  await expect(page.locator('.van-toast').filter({ hasText: text })).toBeVisible();
+async function toast(page: Page, text: string | RegExp) {
+  await expectToast(page, text);
 }
 
 test('home, member centre, avatar, profile, password reset by SMS, sign-in again and sign-out', async ({
@@ -103,6 +104,7 @@ test('home, member centre, avatar, profile, password reset by SMS, sign-in again
   // "全部已读" asks first; nothing else changes
   await home.getByRole('button', { name: '全部已读' }).click();
   await expect(page.locator('.van-dialog').getByText('确认已读全部报警信息？')).toBeVisible();
+  await expectLegible(page.locator('.van-dialog'));
   await snap(page, testInfo, '03-all-read');
   await page.locator('.van-dialog__confirm').click();
   await expect(page.locator('.van-dialog')).toBeHidden();
@@ -200,6 +202,7 @@ test('home, member centre, avatar, profile, password reset by SMS, sign-in again
   await page.locator(MEMBER).getByText('通用设置').click();
   await page.locator(SETTING).getByRole('button', { name: '退出登录' }).click();
   await expect(page.locator('.van-dialog').getByText('确认退出登录吗?')).toBeVisible();
+  await expectLegible(page.locator('.van-dialog'));
   await snap(page, testInfo, '11-sign-out-dialog');
   await page.locator('.van-dialog__confirm').click();
   await expect(page.locator(LOGIN)).toBeVisible();
@@ -236,6 +239,7 @@ test('the update offer on an Android phone: layer, download progress, install fa
   await expect(layer.getByText('检测有新版本，请立即更新')).toBeVisible();
   await expect(layer.getByText('V1.3.8')).toBeVisible();
   await expect(layer.locator('.rich-text li')).toHaveCount(3);
+  await expectLegible(layer);
   await snap(page, testInfo, '20-update-layer');
   await layer.getByRole('button', { name: '我再想想' }).click();
   await expect(layer).toBeHidden();
@@ -255,6 +259,7 @@ test('the update offer on an Android phone: layer, download progress, install fa
   await expect(page.locator('.van-toast').getByText(/^版本更新，正在下载：\d+%/)).toBeVisible({
     timeout: 15_000,
   });
+  await expectToast(page, /^版本更新，正在下载：\d+%/);
   await snap(page, testInfo, '21-downloading');
   await toast(page, '安装更新失败！');
   await snap(page, testInfo, '22-install-failed');
@@ -323,6 +328,7 @@ test('the administrator’s site switch, the agreement pages and the simple acco
   await expect(
     page.locator('.van-dialog').getByText('申请后请等待后台审核，并将强制退出登录。'),
   ).toBeVisible();
+  await expectLegible(page.locator('.van-dialog'));
   await snap(page, testInfo, '32-close-account');
   await page.locator('.van-dialog__cancel').click();
   await expect(page.locator(SETTING)).toBeVisible();

@@ -2,6 +2,7 @@ import { devices, expect, test, type Browser, type Page, type TestInfo } from '@
 import { Canvas, type Rgb } from '../server/src/files/png.ts';
 import { signIn, snap, topPage } from './support/app';
 import { startService, type RunningService } from './support/service';
+import { expectLegible, expectToast } from './support/look';
 
 let service: RunningService;
 test.beforeAll(async () => {
@@ -95,10 +96,10 @@ test('approval: a removal filed with two photos is agreed by the approver and th
 
   // the checks come one at a time, in the order of the form
   await form.getByRole('button', { name: '确认提交' }).click();
-  await expect(page.getByText('请输入标题')).toBeVisible();
+  await expectToast(page, '请输入标题');
   await form.getByPlaceholder('请输入标题').fill(TITLE);
   await form.getByRole('button', { name: '确认提交' }).click();
-  await expect(page.getByText('请输入施工时间')).toBeVisible();
+  await expectToast(page, '请输入施工时间');
 
   await form.getByPlaceholder('请选择施工时间').click();
   const calendar = page.locator('.van-calendar');
@@ -109,13 +110,13 @@ test('approval: a removal filed with two photos is agreed by the approver and th
   await expect(form.getByPlaceholder('请选择施工时间')).toHaveValue(today);
 
   await form.getByRole('button', { name: '确认提交' }).click();
-  await expect(page.getByText('请输入拆除地点')).toBeVisible();
+  await expectToast(page, '请输入拆除地点');
   await form.getByPlaceholder('不要超过12个字符').fill('三号楼北侧');
   await form.getByPlaceholder('请输入申请人').fill('张建国');
   await form.getByPlaceholder('请输入联系电话').fill('13800000002');
   await form.getByPlaceholder('请输入原因信息').fill('旧水管已停用，影响新管线敷设');
   await form.getByRole('button', { name: '确认提交' }).click();
-  await expect(page.getByText('请上传图片信息')).toBeVisible();
+  await expectToast(page, '请上传图片信息');
 
   const chooser = page.waitForEvent('filechooser');
   await form.getByRole('button', { name: '添加图片' }).click();
@@ -128,10 +129,10 @@ test('approval: a removal filed with two photos is agreed by the approver and th
   await shot(page, testInfo, '04-form-filled');
 
   await form.getByRole('button', { name: '确认提交' }).click();
-  await expect(page.getByText('确定提交报验？')).toBeVisible();
+  await expectLegible(page.locator('.van-dialog').filter({ hasText: '确定提交报验？' }));
   await shot(page, testInfo, '05-confirm');
   await page.locator('.van-dialog').getByRole('button', { name: '确认' }).click();
-  await expect(page.getByText('提交成功')).toBeVisible();
+  await expectToast(page, '提交成功');
   await expect(home).toBeVisible();
 
   await home.getByText('我发起的').click();
@@ -169,9 +170,9 @@ test('approval: a removal filed with two photos is agreed by the approver and th
   await expect(approverPage.locator('.van-image-preview')).toBeHidden();
 
   await detail.getByRole('button', { name: '同意' }).click();
-  await expect(approverPage.getByText('你确定要同意吗？')).toBeVisible();
+  await expectLegible(approverPage.locator('.van-dialog').filter({ hasText: '你确定要同意吗？' }));
   await approverPage.locator('.van-dialog').getByRole('button', { name: '确认' }).click();
-  await expect(approverPage.locator('.van-toast', { hasText: '已同意' })).toBeVisible();
+  await expectToast(approverPage, '已同意');
   await expect(detail.locator('.approve-detail__state')).toHaveText('已审批');
   await expect(detail.locator('.approve-detail__bar')).toHaveText('已同意');
   await expect(detail.getByRole('button', { name: '同意' })).toHaveCount(0);

@@ -2,6 +2,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { snap } from './support/app';
 import { startService, type RunningService } from './support/service';
+import { expectToast } from './support/look';
 
 let service: RunningService;
 test.beforeEach(async () => {
@@ -29,7 +30,7 @@ test('the service stopped: "网络开小差了", the indicator hidden in the end
   await fillSignIn(page);
   await service.process.kill('SIGKILL');
   await page.getByRole('button', { name: '登录' }).click();
-  await expect(page.getByText('网络开小差了')).toBeVisible();
+  await expectToast(page, '网络开小差了');
   await snap(page, testInfo, '01-offline');
   await expect(loading(page)).toBeHidden({ timeout: 5000 });
   await expectFormKept(page);
@@ -50,7 +51,7 @@ for (const [status, message] of [
       }),
     );
     await page.getByRole('button', { name: '登录' }).click();
-    await expect(page.getByText(message)).toBeVisible();
+    await expectToast(page, message);
     await snap(page, testInfo, `02-html-${status}`);
     await expect(loading(page)).toBeHidden({ timeout: 5000 });
     await expectFormKept(page);
@@ -64,7 +65,7 @@ test('a 404 names the address it asked', async ({ page }) => {
     route.fulfill({ status: 404, contentType: 'text/html', body: 'nope' }),
   );
   await page.getByRole('button', { name: '登录' }).click();
-  await expect(page.getByText(`请求地址出错: ${service.url}api/admin/login`)).toBeVisible();
+  await expectToast(page, `请求地址出错: ${service.url}api/admin/login`);
 });
 
 test('a slow service shows the indicator while it waits, then the answer', async ({ page }, testInfo) => {
@@ -75,7 +76,7 @@ test('a slow service shows the indicator while it waits, then the answer', async
   });
   await page.getByRole('button', { name: '登录' }).click();
   await expect(loading(page)).toBeVisible();
-  await expect(page.getByText('加载中')).toBeVisible();
+  await expectToast(page, '加载中');
   await snap(page, testInfo, '03-slow');
   await expect(page.getByText('账号或密码错误')).toBeVisible({ timeout: 10000 });
   await expect(loading(page)).toBeHidden({ timeout: 5000 });

@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { signIn, snap } from './support/app';
 import { DEMO_PASSWORD, startService, type RunningService } from './support/service';
+import { expectToast } from './support/look';
 
 let service: RunningService;
 test.beforeAll(async () => {
@@ -36,12 +37,12 @@ test('sign-in: checks, wrong password, captcha after three failures, home tab', 
   expect((await (await page.request.get(entry)).text()).split('\n')[0]).toBe('//# allFunctionsCalledOnLoad');
 
   await page.getByRole('button', { name: '登录' }).click();
-  await expect(page.getByText('请输入账号和密码！')).toBeVisible();
+  await expectToast(page, '请输入账号和密码！');
 
   await page.getByPlaceholder('账号').fill('worker');
   await page.getByPlaceholder('密码').fill('wrong-1');
   await page.getByRole('button', { name: '登录' }).click();
-  await expect(page.getByText('请点击同意用户条款！')).toBeVisible();
+  await expectToast(page, '请点击同意用户条款！');
 
   await page.locator('.login__tick').click();
   await expect(page.locator('.login__tick')).toHaveAttribute('src', /selected/);
@@ -49,7 +50,7 @@ test('sign-in: checks, wrong password, captcha after three failures, home tab', 
   for (const attempt of ['wrong-1', 'wrong-2', 'wrong-3']) {
     await page.getByPlaceholder('密码').fill(attempt);
     await page.getByRole('button', { name: '登录' }).click();
-    await expect(page.getByText('账号或密码错误')).toBeVisible();
+    await expectToast(page, '账号或密码错误');
     await expect(page.getByText('账号或密码错误')).toBeHidden();
   }
   const captcha = page.getByAltText('验证码');
@@ -97,8 +98,35 @@ test('a token made invalid on the service brings the expired sign-in and the sig
   await request.post(service.url + 'api/admin/logout', { form: { token } });
   // the work-order tab's first requests now meet the expired sign-in
   await page.locator('.tab-bar').getByText('工单').click();
-  await expect(page.getByText('登录已过期，请重新登录')).toBeVisible();
+  await expectToast(page, '登录已过期，请重新登录');
   await snap(page, testInfo, '06-expired');
   await expect(page.locator(loginScreen)).toBeVisible({ timeout: 5000 });
   await snap(page, testInfo, '07-back-to-sign-in');
+});
+
+test("the home screen's camera rows show each camera's own state", async ({ page }, testInfo) => {
+  // the service's rows, the first one offline and the second online whatever the demo data says
+  const shown: { description: string; is_online: number }[] = [];
+  await page.route('**/api/defence/camera/getList*', async (route) => {
+    const res = await route.fetch();
+    const body = (await res.json()) as { data: { rows: { description: string; is_online: number }[] } };
+    body.data.rows[0].is_online = 0;
+    body.data.rows[1].is_online = 1;
+    shown.push(...body.data.rows);
+    await route.fulfill({ response: res, json: body });
+  });
+  await signIn(page, service.url, 'admin');
+  const rows = page.locator(`${home} .camera`);
+  await expect(rows).toHaveCount(4);
+  expect(new Set(shown.map((c) => Boolean(c.is_online))).size).toBe(2);
+  for (const [i, camera] of shown.entries()) {
+    const dot = rows.nth(i).locator('.camera__dot');
+    await expect(rows.nth(i)).toContainText(camera.description);
+    await expect(dot).toHaveAttribute('aria-label', camera.is_online ? '在线' : '离线');
+    await expect(dot).toHaveCSS(
+      'background-color',
+      camera.is_online ? 'rgb(103, 194, 58)' : 'rgb(144, 147, 153)',
+    );
+  }
+  await snap(page, testInfo, '08-home-camera-states');
 });

@@ -2,6 +2,7 @@ import { crc32, deflateSync } from 'node:zlib';
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
 import { signIn as signInAt, snap } from './support/app';
 import { startService, type RunningService } from './support/service';
+import { expectLegible, expectToast } from './support/look';
 
 let service: RunningService;
 test.beforeAll(async () => {
@@ -117,7 +118,7 @@ test.describe('with the position granted', () => {
     await shot(page, testInfo, '04-create-form');
 
     await form.getByRole('button', { name: '提交' }).click();
-    await expect(page.getByText('请输入点位名称！')).toBeVisible();
+    await expectToast(page, '请输入点位名称！');
     await form.locator('.point-form__select').click();
     await pickInPicker(page, '深基坑');
     await expect(form.locator('.point-form__select')).toHaveText('深基坑');
@@ -168,7 +169,7 @@ test.describe('with the position granted', () => {
     expect(created.get('description')).toBe('南门临时围挡');
     expect(created.get('images')?.split(',')).toHaveLength(2);
     expect(created.has('address')).toBe(false);
-    await expect(page.getByText('添加成功')).toBeVisible();
+    await expectToast(page, '添加成功');
     await expect(list).toBeVisible();
     await expect(list.locator('.manual__name').first()).toHaveText('南门临时围挡');
     await expect
@@ -207,14 +208,14 @@ test.describe('with the position granted', () => {
     await expect(increase.locator('.point-form__info').nth(1)).toHaveText('点位类型：深基坑');
     await expect(increase.locator('.point-form__address')).toHaveText('天安门广场');
     await increase.getByRole('button', { name: '提交' }).click();
-    await expect(page.getByText('请输入点位信息！')).toBeVisible();
+    await expectToast(page, '请输入点位信息！');
     await increase.getByPlaceholder('填写记录').fill('围挡连续封闭，警示灯正常');
     await addPhotos(page, increase, [photo('check.png', [80, 170, 90])]);
     await expect(increase.getByText('添加图片(1/8)')).toBeVisible();
     await shot(page, testInfo, '11-record-form');
 
     await increase.getByRole('button', { name: '提交' }).click();
-    await expect(page.getByText('是否确认当前点位信息？')).toBeVisible();
+    await expectLegible(page.locator('.van-dialog').filter({ hasText: '是否确认当前点位信息？' }));
     await shot(page, testInfo, '12-confirm');
     const sentRecord = page.waitForRequest(/\/api\/defence\/manual\/createInspect\?/);
     await page.locator('.van-dialog__confirm').click();
@@ -224,7 +225,7 @@ test.describe('with the position granted', () => {
       FIX.longitude,
     ]);
     expect(inspect.get('remarks')).toBe('围挡连续封闭，警示灯正常');
-    await expect(page.getByText('提交成功')).toBeVisible();
+    await expectToast(page, '提交成功');
     await expect(records).toBeVisible();
     const top = records.locator('.records__card').first();
     await expect(top.locator('.records__remarks')).toHaveText('围挡连续封闭，警示灯正常');
@@ -309,7 +310,7 @@ test.describe('with the position refused', () => {
       return route.continue({ url: url.toString() });
     });
     await form.getByRole('button', { name: '提交' }).click();
-    await expect(page.getByText('图片不存在或不是本人上传')).toBeVisible();
+    await expectToast(page, '图片不存在或不是本人上传');
     await expect(form.getByPlaceholder('不要超过12个字符')).toHaveValue('一个超过十二个字符的很长的点位名称');
     await expect(form.getByText('点位图片(1/8)')).toBeVisible();
     await shot(page, testInfo, '21-refused');

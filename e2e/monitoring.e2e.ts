@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import { expect, test, type Page, type Request, type TestInfo } from '@playwright/test';
 import { signIn as signInAt, snap as snapshot } from './support/app';
+import { expectLegible, expectStandsOut, expectToast } from './support/look';
 import { startService, type RunningService } from './support/service';
 
 let service: RunningService;
@@ -98,18 +99,18 @@ test('the camera tab, the console, recording, full screen with steering and talk
   expect(png.suggestedFilename()).toMatch(/^\d{10}\.png$/);
   const pngBytes = fs.readFileSync(await png.path());
   expect(pngBytes.subarray(1, 4).toString()).toBe('PNG');
-  await expect(page.getByText('已保存到相册')).toBeVisible();
+  await expectToast(page, '已保存到相册');
 
   // a recording of about 3 seconds
   await page.getByRole('button', { name: '录像', exact: true }).click();
-  await expect(page.getByText('正在录像')).toBeVisible();
+  await expectToast(page, '正在录像');
   await page.waitForTimeout(3000);
   const recording = page.waitForEvent('download');
   await page.getByRole('button', { name: '停止录像' }).click();
   const video = await recording;
   expect(video.suggestedFilename()).toMatch(/^\d{10}\.(mp4|webm)$/);
   expect(fs.statSync(await video.path()).size).toBeGreaterThan(20_000);
-  await expect(page.getByText('已保存到相册')).toBeVisible();
+  await expectToast(page, '已保存到相册');
   await snap(page, testInfo, '05-saved');
 
   // full screen: steering and talk
@@ -135,6 +136,24 @@ test('the camera tab, the console, recording, full screen with steering and talk
   await page.getByRole('button', { name: '焦距变大' }).click();
   await expect.poll(async () => (await cameraState(page, cameraId)).ptz.zoom).toBe(before.ptz.zoom + 1);
 
+  // With a slow answer the loading indicator shows and does not swallow the second tap of a quick
+  // double tap: two steps, two commands.
+  await page.route('**/defence/camera/ptzControl', async (route) => {
+    await new Promise((r) => setTimeout(r, 400));
+    await route.continue();
+  });
+  const commands: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('defence/camera/ptzControl')) commands.push(formOf(r).get('command') ?? '');
+  });
+  const arrow = page.getByRole('button', { name: '上', exact: true });
+  await arrow.tap();
+  await expect(page.locator('.van-toast--loading')).toBeVisible();
+  await arrow.tap();
+  await expect.poll(() => commands).toEqual(['UP', 'UP']);
+  await expect.poll(async () => (await cameraState(page, cameraId)).ptz.tilt).toBe(before.ptz.tilt + 15);
+  await page.unroute('**/defence/camera/ptzControl');
+
   const stats = async () =>
     (await (await page.request.get(`${service.url}camera-platform/talk/${cameraId}/stats`)).json()) as {
       bytes: number;
@@ -142,13 +161,13 @@ test('the camera tab, the console, recording, full screen with steering and talk
     };
   const centre = page.getByRole('button', { name: '开启对讲' });
   await centre.click();
-  await expect(page.getByText('开启语音中...')).toBeVisible();
+  await expectToast(page, '开启语音中...');
   await expect(page.getByRole('button', { name: '关闭对讲' })).toHaveAttribute('aria-pressed', 'true');
   await expect.poll(async () => (await stats()).bytes, { timeout: 10_000 }).toBeGreaterThan(1000);
   expect((await stats()).open).toBe(1);
   await snap(page, testInfo, '07-talking');
   await page.getByRole('button', { name: '关闭对讲' }).click();
-  await expect(page.getByText('关闭语音中...')).toBeVisible();
+  await expectToast(page, '关闭语音中...');
   await expect(page.getByRole('button', { name: '开启对讲' })).toBeVisible();
   await expect.poll(async () => (await stats()).open).toBe(0);
 
@@ -228,6 +247,11 @@ test('the camera tab, the console, recording, full screen with steering and talk
   await page.locator(`${alarmPage} .title-bar__button`).click();
   await page.getByRole('radio', { name: '关闭报警' }).click();
   await page.getByText('关闭30分钟').click();
+  // the markers of the rows not chosen can be seen on the white pop-up too (the chosen one is the
+  // accent blue)
+  const markers = page.locator('.setting__minute[aria-checked="false"] img');
+  expect(await markers.count()).toBe(4);
+  for (const marker of await markers.all()) await expectStandsOut(marker);
   await snap(page, testInfo, '12-alarm-setting');
   const setting = page.waitForRequest((r) => r.url().includes('defence/camera/alertSetting'));
   await page.getByRole('button', { name: '确定设置' }).click();
@@ -237,6 +261,7 @@ test('the camera tab, the console, recording, full screen with steering and talk
     type: '0',
   });
   await expect(page.locator('.van-dialog')).toContainText('报警已关闭30分钟');
+  await expectLegible(page.locator('.van-dialog'));
   await snap(page, testInfo, '13-alarm-set');
   await page.locator('.van-dialog').getByRole('button', { name: '确认' }).click();
   expect((await cameraState(page, cameraId)).is_alert).toBe(0);

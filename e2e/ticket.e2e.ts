@@ -2,6 +2,7 @@ import { expect, test, type Page, type TestInfo } from '@playwright/test';
 import { Canvas } from '../server/src/files/png';
 import { signIn, snap as saveShot } from './support/app';
 import { startService, type RunningService } from './support/service';
+import { expectLegible, expectToast } from './support/look';
 
 let service: RunningService;
 test.beforeAll(async () => {
@@ -87,7 +88,7 @@ test('work orders: counts, search, start, reply with a photo, finish, refresh', 
 
   // start it from its card
   await card.getByRole('button', { name: '详情' }).click();
-  await expect(page.getByText('是否开始工单？')).toBeVisible();
+  await expectLegible(page.locator('.van-dialog').filter({ hasText: '是否开始工单？' }));
   await snap(page, testInfo, '03-start-dialog');
   await page.getByRole('button', { name: '确认' }).click();
   const detail = page.locator(detailScreen);
@@ -113,7 +114,7 @@ test('work orders: counts, search, start, reply with a photo, finish, refresh', 
   await expect(reply).toBeVisible();
   await expect(reply).toContainText(number);
   await reply.getByRole('button', { name: '回复' }).click();
-  await expect(page.getByText('跟进的内容不能为空！')).toBeVisible();
+  await expectToast(page, '跟进的内容不能为空！');
   await reply.locator('textarea').fill('已通知施工方覆盖篷布，冲洗平台恢复值守。');
   const chooser = page.waitForEvent('filechooser');
   await reply.getByRole('button', { name: '添加图片' }).click();
@@ -135,7 +136,7 @@ test('work orders: counts, search, start, reply with a photo, finish, refresh', 
     .toBeGreaterThan(0);
   await snap(page, testInfo, '07-reply-form');
   await reply.getByRole('button', { name: '回复' }).click();
-  await expect(page.getByText('提交成功')).toBeVisible();
+  await expectToast(page, '提交成功');
   await expect(detail).toBeVisible();
   await expect(reply).toHaveCount(0);
   // coming back does not reload; a pull-down does
@@ -161,7 +162,7 @@ test('work orders: counts, search, start, reply with a photo, finish, refresh', 
   // finish it
   await detail.getByRole('button', { name: '操作' }).click();
   await detail.locator('.fab__entry', { hasText: '结束' }).click();
-  await expect(page.getByText('此工单确认结束了吗？')).toBeVisible();
+  await expectLegible(page.locator('.van-dialog').filter({ hasText: '此工单确认结束了吗？' }));
   await snap(page, testInfo, '09-finish-dialog');
   await page.getByRole('button', { name: '确认' }).click();
   await expect(list).toBeVisible();

@@ -119,3 +119,37 @@ export function appIcons(): Plugin {
     },
   };
 }
+
+/**
+ * Puts every Vant stylesheet that the first screen does not need into one lazily loaded sheet, in
+ * Vant's own order (each part's styles after those of the parts it is built from). Split by chunk,
+ * their order in the document was the order the chunks happened to arrive in, and a shared part could
+ * land after the one that overrides it (the popup's white background over the toast's dark one).
+ */
+export function vantStylesInOneSheet(): Plugin {
+  const VANT_CSS = /[\\/]node_modules[\\/]vant[\\/]es[\\/].*\.css$/;
+  return {
+    name: 'vantorel:vant-styles-in-one-sheet',
+    apply: 'build',
+    config: () => ({
+      build: {
+        rollupOptions: {
+          output: {
+            manualChunks(id, { getModuleInfo }) {
+              if (!VANT_CSS.test(id.split('?')[0])) return undefined;
+              // what the first screen imports stays in the boot stylesheet, ahead of this sheet
+              const seen = new Set<string>();
+              const fromEntry = (moduleId: string): boolean => {
+                if (seen.has(moduleId)) return false;
+                seen.add(moduleId);
+                const info = getModuleInfo(moduleId);
+                return !!info && (info.isEntry || info.importers.some(fromEntry));
+              };
+              return fromEntry(id) ? undefined : 'vant-styles';
+            },
+          },
+        },
+      },
+    }),
+  };
+}

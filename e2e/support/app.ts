@@ -2,16 +2,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect, type Page, type TestInfo } from '@playwright/test';
+import { scanAccessibility } from './look';
 import { DEMO_PASSWORD } from './service';
 
 export const SCREENSHOT_DIR = path.resolve('e2e/screenshots');
 
-/** Saves a screenshot named after the journey and the step. */
+/** Saves a screenshot named after the journey and the step, and scans the screen with axe-core. */
 export async function snap(page: Page, testInfo: TestInfo, step: string): Promise<void> {
   fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
   const name = `${path.basename(testInfo.file, '.e2e.ts')}-${step}`.replace(/[^\w.-]+/g, '_');
   await page.waitForTimeout(150);
   await page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}.png`) });
+  await scanAccessibility(page, testInfo, name);
 }
 
 /** The top page of the app's stack. */

@@ -35,7 +35,7 @@ describe('after the first screen', () => {
   ])(
     'a screen that %s: the launch screen goes and waiting work runs after its frame, once',
     async (_case, early) => {
-      vi.useFakeTimers({ toFake: ['setTimeout', 'requestAnimationFrame'] });
+      vi.useFakeTimers({ toFake: ['setTimeout', 'requestAnimationFrame', 'requestIdleCallback'] });
       const { afterFirstPaint, pageReadyOnce, mounted, reLaunch, setPlatform, system } = await freshModules();
       const hideLaunchScreen = vi.fn(async () => undefined);
       setPlatform({ system: { ...system(), hideLaunchScreen } });
@@ -57,6 +57,9 @@ describe('after the first screen', () => {
       expect(preloaded.toast).not.toHaveBeenCalled();
       vi.advanceTimersByTime(1);
       expect(work).toHaveBeenCalledTimes(1);
+      // the overlays are fetched once the main thread is idle, not in the task after the frame
+      expect(preloaded.toast).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1000);
       expect([preloaded.toast.mock.calls.length, preloaded.dialog.mock.calls.length]).toEqual([1, 1]);
       // work handed in later runs in a task of its own
       const late = vi.fn();

@@ -15,12 +15,21 @@ export function afterFirstPaint(work: () => void): void {
   else waiting.push(work);
 }
 
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 1000 });
+  else setTimeout(work, 200);
+}
+
 function runWaiting(): void {
   painted = true;
-  // Failure messages must show when the network is gone: fetch what they need while it works.
-  // The service client and the screens' import map come the same way: the first tap needs them.
-  preloadToast();
-  preloadDialog();
+  // Failure messages must show when the network is gone: fetch what they need while it works, once
+  // the main thread is idle (they bring the whole lazily loaded Vant stylesheet, whose parsing
+  // delayed the sign-in button's paint by a fifth when it came right after the first frame).
+  // The service client and the screens' import map come at once: the first tap needs them.
+  whenIdle(() => {
+    preloadToast();
+    preloadDialog();
+  });
   void import('@/service').catch(() => undefined);
   void import('./screens').catch(() => undefined);
   for (const work of waiting.splice(0)) {

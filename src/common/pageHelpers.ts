@@ -20,16 +20,28 @@ export function successToShow(message: unknown, after?: () => void): void {
   if (after) setTimeout(after, TOAST_MS);
 }
 
-/** A modal dialog; `confirm` runs when the user confirms. Pass showCancel false for a notice. */
 /** Fetches the dialog ahead of its first use (see preloadToast). */
 export function preloadDialog(): void {
   void import('./vantDialog').catch(() => undefined);
 }
 
+/**
+ * The dialogs' confirm label: the accent "#409EFF" is 2.78:1 on the dialog's white, too faint for a
+ * label; this darker shade of the same blue is 5:1.
+ */
+export const DIALOG_CONFIRM_COLOUR = '#1F6FC7';
+
+/** A modal dialog; `confirm` runs when the user confirms. Pass showCancel false for a notice. */
 export function modelShow(title: string, content: string, confirm?: () => void, showCancel = true): void {
   // The dialog comes with its first use, not with the first screen.
   void import('./vantDialog').then(({ showConfirmDialog, showDialog }) =>
-    (showCancel ? showConfirmDialog : showDialog)({ title, message: content, confirmButtonColor: '#409EFF' })
+    (showCancel ? showConfirmDialog : showDialog)({
+      title,
+      message: content,
+      confirmButtonColor: DIALOG_CONFIRM_COLOUR,
+      // Vant names the dialog by an id that is its text; the text itself is the name
+      ...({ 'aria-label': title || content } as object),
+    })
       .then(() => confirm?.())
       .catch(() => undefined),
   );

@@ -25,12 +25,22 @@ function withToast(work: (toast: VantToast) => void): void {
   chain = chain.then(() => vant.then(work)).catch(() => undefined);
 }
 
+/**
+ * Vant draws every toast as a dialog without a name; a toast is a status message, which a screen
+ * reader announces without moving the focus. (Vant hands unknown options on to the toast's box.)
+ */
+const AS_STATUS: object = { role: 'status' };
+
 /** True while the shared toast is showing the loading indicator (and not a message). */
 let loadingShown = false;
 
+/**
+ * Taps go on while it shows (no forbidClick): a screen that must not send twice guards itself, and
+ * every other tap (a second steering step, the back arrow) is the user's to make.
+ */
 export function showLoading(title: string): void {
   loadingShown = true;
-  withToast((t) => t.showLoadingToast({ message: title, forbidClick: true, duration: 0 }));
+  withToast((t) => t.showLoadingToast({ message: title, duration: 0, ...AS_STATUS }));
 }
 
 /** Hides the loading indicator, but never a message toast that has replaced it. */
@@ -42,12 +52,12 @@ export function hideLoading(): void {
 
 export function showText(message: string, duration: number): void {
   loadingShown = false;
-  withToast((t) => t.showToast({ message, duration, forbidClick: false }));
+  withToast((t) => t.showToast({ message, duration, forbidClick: false, ...AS_STATUS }));
 }
 
 export function showSuccess(message: string, duration: number): void {
   loadingShown = false;
-  withToast((t) => t.showSuccessToast({ message, duration }));
+  withToast((t) => t.showSuccessToast({ message, duration, ...AS_STATUS }));
 }
 
 export function hideToast(): void {

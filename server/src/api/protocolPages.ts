@@ -4,7 +4,7 @@ function pageOf(title: string, sections: [string, string[]][]): string {
   const body = sections
     .map(([heading, paragraphs]) => `<h2>${heading}</h2>${paragraphs.map((p) => `<p>${p}</p>`).join('')}`)
     .join('');
-  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${title}</title><style>body{margin:0;padding:16px 18px 32px;font:15px/1.75 -apple-system,"PingFang SC","Noto Sans CJK SC",sans-serif;color:#333;background:#fff}h1{font-size:20px;text-align:center;margin:8px 0 16px}h2{font-size:16px;margin:20px 0 6px;color:#222}p{margin:6px 0;text-indent:2em}.date{text-align:center;color:#999;font-size:13px;text-indent:0}</style></head><body><h1>${title}</h1><p class="date">更新日期：2026年12月1日 生效日期：2026年12月1日</p>${body}</body></html>`;
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${title}</title><style>body{margin:0;padding:16px 18px 32px;font:15px/1.75 -apple-system,"PingFang SC","Noto Sans CJK SC",sans-serif;color:#333;background:#fff}h1{font-size:20px;text-align:center;margin:8px 0 16px}h2{font-size:16px;margin:20px 0 6px;color:#222}p{margin:6px 0;text-indent:2em}.date{text-align:center;color:#707070;font-size:13px;text-indent:0}</style></head><body><h1>${title}</h1><p class="date">更新日期：2026年12月1日 生效日期：2026年12月1日</p>${body}</body></html>`;
 }
 
 export const agreementPage = pageOf('Vantorel服务协议', [

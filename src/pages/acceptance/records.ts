@@ -110,11 +110,12 @@ export function recordsOf<T>(value: unknown): T[] {
   return Array.isArray(value) ? (value.filter(isRecord) as T[]) : [];
 }
 
+// Status texts stand on white: each shade reads at 4.5:1 at least, except the accent blue.
 export const STATUS_COLOURS = {
   blue: '#409EFF',
-  orange: '#FF9900',
-  green: '#19BE6B',
-  red: '#F56C6C',
+  orange: '#A35F00',
+  green: '#11823B',
+  red: '#D0342C',
 } as const;
 
 const listColours = ['blue', 'orange', 'green', 'blue', 'red'] as const;

@@ -16,6 +16,8 @@ import { downloadAndInstall, offeredVersion, type AppVersionRecord } from './app
 export interface CameraRow {
   camera_id: number | string;
   description: string;
+  /** online when truthy */
+  is_online?: unknown;
   [field: string]: unknown;
 }
 

@@ -65,7 +65,7 @@ describe('the acceptance home', () => {
     expect(wrapper.find('.home__chip').text()).toBe('城区网络部');
     expect(wrapper.findAll('.row')).toHaveLength(1);
     // on the home "审批完成" is green
-    expect(wrapper.find('.row__status').attributes('style')).toMatch(/#19BE6B|rgb\(25, 190, 107\)/i);
+    expect(wrapper.find('.row__status').attributes('style')).toMatch(/#11823B|rgb\(17, 130, 59\)/i);
     run('show');
     expect(callsOf('getMyNumber')).toHaveLength(1);
     await wrapper.find('.row').trigger('click');
