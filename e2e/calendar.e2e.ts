@@ -1,0 +1,140 @@
+// Every calendar of the app in the browser: it opens on the month of the chosen day, and it shows its
+// days and lets a day be chosen while the lunar dates cannot be fetched.
+import { expect, test, type Page } from '@playwright/test';
+import { snap } from './support/app';
+import { DEMO_PASSWORD, startService, type RunningService } from './support/service';
+
+let service: RunningService;
+test.beforeAll(async () => {
+  service = await startService();
+});
+test.afterAll(() => service.stop());
+
+const CALENDARS = [
+  { name: 'alarm page', route: 'pages/warning/index', opener: '.select-date' },
+  { name: 'console live tab', route: 'pages/defence/content?tab=0&camera_id=1', opener: '.select-date' },
+  { name: 'console playback', route: 'pages/defence/content?tab=1&camera_id=1', opener: '.strip__calendar' },
+  { name: 'console snapshot tab', route: 'pages/defence/content?tab=2&camera_id=1', opener: '.select-date' },
+  { name: 'album', route: 'pages/member/album/album', opener: '.select-date' },
+];
+
+const popup = (page: Page) => page.locator('.van-calendar__popup:visible');
+const monthTitle = (d: Date) => `${d.getFullYear()}年${d.getMonth() + 1}月`;
+
+/** The title of the month at the top of the calendar's scrolled body. */
+async function monthOnTop(page: Page): Promise<string> {
+  return popup(page).evaluate((root) => {
+    const body = root.querySelector('.van-calendar__body')!;
+    const top = body.getBoundingClientRect().top;
+    const months = [...body.querySelectorAll('.van-calendar__month')];
+    const month = months.find((m) => m.getBoundingClientRect().bottom > top + 80)!;
+    return month.querySelector('.van-calendar__month-title')?.textContent ?? '';
+  });
+}
+
+/** Whether the cell of `date` is within the calendar's visible body. */
+async function dayInView(page: Page, date: Date): Promise<boolean> {
+  return popup(page).evaluate(
+    (root, [title, day]) => {
+      const body = root.querySelector('.van-calendar__body')!.getBoundingClientRect();
+      const month = [...root.querySelectorAll('.van-calendar__month')].find(
+        (m) => m.querySelector('.van-calendar__month-title')?.textContent === title,
+      );
+      const cell = [...(month?.querySelectorAll('.van-calendar__day') ?? [])].find(
+        (d) => d.textContent?.match(/^\d+/)?.[0] === day,
+      );
+      const box = cell?.getBoundingClientRect();
+      return !!box && box.top >= body.top && box.bottom <= body.bottom;
+    },
+    [monthTitle(date), String(date.getDate())],
+  );
+}
+
+/** Taps the cell of `date`. */
+async function tapDay(page: Page, date: Date): Promise<void> {
+  await popup(page)
+    .locator('.van-calendar__month')
+    .filter({ has: page.getByText(monthTitle(date), { exact: true }) })
+    .locator('.van-calendar__day', { hasText: new RegExp(`^${date.getDate()}\\D*$`) })
+    .first()
+    .click();
+}
+
+/** Opens a screen by its address in a signed-in browser. */
+async function openScreen(page: Page, route: string, opener: string): Promise<void> {
+  const res = await page.request.post(`${service.url}api/admin/login`, {
+    form: { account: 'worker', password: DEMO_PASSWORD },
+  });
+  const { token } = ((await res.json()) as { data: { admininfo: { token: string } } }).data.admininfo;
+  await page.addInitScript((t) => {
+    localStorage.setItem('vantorel:adminToken', JSON.stringify(t));
+    localStorage.setItem('vantorel:adminInfo', JSON.stringify({ token: t, username: 'worker' }));
+  }, token);
+  await page.goto(`${service.url}#/${route}`);
+  await page.locator(`${opener}:visible`).first().waitFor();
+}
+
+test.describe('every calendar', () => {
+  for (const { name, route, opener } of CALENDARS) {
+    test(`${name}: opens on the month of the chosen day, its days laid out in weeks`, async ({ page }) => {
+      await openScreen(page, route, opener);
+      await page.locator(`${opener}:visible`).first().click();
+      await expect(popup(page)).toBeVisible();
+      expect(await dayInView(page, new Date())).toBe(true);
+      // styled: seven days a row, not a column of bare numbers
+      const widths = await popup(page)
+        .locator('.van-calendar__day:visible', { hasText: /^\d/ })
+        .evaluateAll((days) => days.slice(0, 7).map((d) => Math.round(d.getBoundingClientRect().width)));
+      expect(Math.max(...widths)).toBeLessThan(375 / 6);
+    });
+  }
+
+  test('the alarm page reopens on the month of the day picked last', async ({ page }, testInfo) => {
+    await openScreen(page, 'pages/warning/index', '.select-date');
+    await page.locator('.select-date').click();
+    const body = popup(page).locator('.van-calendar__body');
+    const lastMonth = new Date(new Date().getFullYear(), new Date().getMonth() - 1, 1);
+    await expect(async () => {
+      await body.hover();
+      await page.mouse.wheel(0, -200);
+      expect(await monthOnTop(page)).toBe(monthTitle(lastMonth));
+    }).toPass();
+    await tapDay(page, new Date(lastMonth.getFullYear(), lastMonth.getMonth(), 15));
+    await popup(page).getByRole('button', { name: '确定' }).click();
+    const y = lastMonth.getFullYear();
+    const m = String(lastMonth.getMonth() + 1).padStart(2, '0');
+    await expect(page.locator('.select-date__text')).toHaveText(`日期 | ${y}年${m}月15日`);
+    await page.locator('.select-date').click();
+    await expect(popup(page)).toBeVisible();
+    expect(await dayInView(page, new Date(lastMonth.getFullYear(), lastMonth.getMonth(), 15))).toBe(true);
+    await snap(page, testInfo, 'alarm-calendar-reopened');
+  });
+
+  test('without the lunar dates (their code cannot be fetched) the days show and a day can be picked', async ({
+    page,
+  }, testInfo) => {
+    const blocked: string[] = [];
+    await page.route('**/assets/*.js', async (route) => {
+      const res = await route.fetch();
+      // the lunar library is the one chunk that names the solar terms
+      if ((await res.text()).includes('冬至')) {
+        blocked.push(route.request().url());
+        return route.abort('internetdisconnected');
+      }
+      return route.fulfill({ response: res });
+    });
+    await openScreen(page, 'pages/member/album/album', '.select-date');
+    await page.locator('.select-date').click();
+    await expect(popup(page)).toBeVisible();
+    expect(blocked.length).toBeGreaterThan(0);
+    expect(await dayInView(page, new Date())).toBe(true);
+    await expect(popup(page).locator('.van-calendar__bottom-info')).toHaveCount(0);
+    await snap(page, testInfo, 'calendar-without-lunar-dates');
+    await tapDay(page, new Date(new Date().getFullYear(), new Date().getMonth(), 1));
+    await popup(page).getByRole('button', { name: '确定' }).click();
+    const now = new Date();
+    await expect(page.locator('.select-date__text')).toHaveText(
+      `日期 | ${now.getFullYear()}年${String(now.getMonth() + 1).padStart(2, '0')}月01日`,
+    );
+  });
+});
