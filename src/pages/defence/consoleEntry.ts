@@ -3,7 +3,6 @@
 // a list of cameras is shown, so that a tap waits only for the camera's detail and its stream.
 import { navigateTo } from '@/common/pageHelpers';
 import { findRoute } from '@/app/pages';
-import { cameraPlayer } from '@/platform/cameraPlayer';
 import { fileUrl } from '@/service';
 
 const CONSOLE = 'pages/defence/content';
@@ -28,8 +27,8 @@ export function prepareConsole(): void {
     void findRoute(CONSOLE)
       ?.load()
       .catch(() => undefined);
-    void cameraPlayer()
-      .prepare()
+    void import('@/platform/cameraPlayer')
+      .then(({ cameraPlayer }) => cameraPlayer().prepare())
       .catch(() => undefined);
   };
   if (typeof requestIdleCallback === 'function') requestIdleCallback(fetchAhead, { timeout: 1500 });
