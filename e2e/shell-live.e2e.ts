@@ -42,23 +42,39 @@ test('the console plays the camera’s live stream in the web view, over its sti
   page,
 }, testInfo) => {
   const card = await openCameraTab(page);
-  // the stream is held back a moment, so that the console is seen as it waits for it
-  let release!: () => void;
-  const held = new Promise<void>((resolve) => (release = resolve));
+  // the camera's detail and then its stream are held back a moment, so that the console is seen
+  // as it waits for each
+  const hold = () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    return { held, release };
+  };
+  const detail = hold();
+  const stream = hold();
+  await page.route('**/api/defence/camera/getDetail', async (route) => {
+    await detail.held;
+    await route.continue();
+  });
   await page.route('**/index.m3u8?**', async (route) => {
-    await held;
+    await stream.held;
     await route.continue();
   });
   await card.locator('.card__picture').tap();
+
+  // at once: the still the row showed, in the box where the player will be
+  const waiting = page.locator(`${consolePage} [data-player="waiting"] .player__poster`);
+  await expect(waiting).toBeVisible();
+  await snap(page, testInfo, '01-console-before-detail');
+  detail.release();
 
   const box = page.locator(`${consolePage} [data-player]`);
   const still = box.locator('.player__poster');
   await expect(still).toBeVisible();
   expect(await still.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
   await expect(box.locator('.van-loading')).toBeVisible();
-  await snap(page, testInfo, '01-console-still');
+  await snap(page, testInfo, '02-console-still');
 
-  release();
+  stream.release();
   const video = page.locator(`${consolePage} [data-player="live"] video`);
   await expect
     .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 15_000 })
@@ -70,7 +86,7 @@ test('the console plays the camera’s live stream in the web view, over its sti
   await expect(still).toHaveCount(0);
   await expect(box.locator('.player__mask')).toHaveCount(0);
   await page.waitForTimeout(300);
-  await snap(page, testInfo, '02-console-live');
+  await snap(page, testInfo, '03-console-live');
 
   // an http(s) stream never reaches the native player plugin
   expect((await shellCalls(page)).filter((c) => c.startsWith('CameraStreamPlayer'))).toEqual([]);
@@ -89,5 +105,5 @@ test('an address the web view cannot play gives the player’s failure code whil
     '预览失败，错误码：UNSUPPORTED_PROTOCOL',
   );
   await expect(page.locator(`${consolePage} [data-player="live"] video`)).not.toHaveAttribute('src', /rtsp/);
-  await snap(page, testInfo, '03-console-rtsp');
+  await snap(page, testInfo, '04-console-rtsp');
 });

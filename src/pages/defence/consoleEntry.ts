@@ -2,8 +2,7 @@
 // console shows it in the player's box at once; and what the console needs is fetched ahead while
 // a list of cameras is shown, so that a tap waits only for the camera's detail and its stream.
 import { navigateTo } from '@/common/pageHelpers';
-import { findRoute } from '@/app/pages';
-import { cameraPlayer } from '@/platform/cameraPlayer';
+import { findRoute, preloadScreen } from '@/app/pages';
 import { fileUrl } from '@/service';
 
 const CONSOLE = 'pages/defence/content';
@@ -25,11 +24,13 @@ export function stillUrl(cameraId: number, fallback?: unknown): string {
 /** The console's screen and the player's code, once the list in view has done its own work. */
 export function prepareConsole(): void {
   const fetchAhead = () => {
+    // in hand, the console is drawn in the same pass as its page, without a wait for its import
     void findRoute(CONSOLE)
       ?.load()
+      .then((screen) => preloadScreen(CONSOLE, screen))
       .catch(() => undefined);
-    void cameraPlayer()
-      .prepare()
+    void import('@/platform/cameraPlayer')
+      .then(({ cameraPlayer }) => cameraPlayer().prepare())
       .catch(() => undefined);
   };
   if (typeof requestIdleCallback === 'function') requestIdleCallback(fetchAhead, { timeout: 1500 });

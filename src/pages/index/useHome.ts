@@ -11,6 +11,7 @@ import { badge } from '@/platform/badge';
 import { system } from '@/platform/system';
 import { api, fileUrl } from '@/service';
 import { usePagedList } from '@/service/paging';
+import { openConsole } from '@/pages/defence/consoleEntry';
 import { downloadAndInstall, offeredVersion, type AppVersionRecord } from './appUpdate';
 
 export interface CameraRow {
@@ -140,8 +141,7 @@ export function useHome() {
   }
 
   const openMore = () => navigateTo('/pages/camera/index');
-  const openCamera = (row: CameraRow) =>
-    navigateTo(`/pages/defence/content?tab=0&camera_id=${encodeURIComponent(String(row.camera_id))}`);
+  const openCamera = (row: CameraRow) => openConsole(row, 0);
 
   function previewAlarm(index: number): void {
     const images = alarmPictures(alarms.state.list);
