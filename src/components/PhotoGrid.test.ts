@@ -5,6 +5,7 @@ import { showText } from '@/common/toast';
 import { LocalStore } from '@/common/localStore';
 import { setPlatform } from '@/platform/registry';
 import PhotoGrid from './PhotoGrid.vue';
+import { afterPhotos } from './photoGrid';
 
 vi.mock('@/common/toast', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/common/toast')>()),
@@ -36,7 +37,7 @@ beforeEach(() => {
 });
 afterEach(() => vi.unstubAllGlobals());
 
-async function openGrid(picked: number) {
+async function openGrid(picked: number, form: () => void = () => {}) {
   const files = Array.from({ length: picked }, (_, i) => new Blob([`photo ${i}`], { type: 'image/jpeg' }));
   setPlatform({
     imagePicker: {
@@ -45,14 +46,15 @@ async function openGrid(picked: number) {
   });
   const paths = ref<string[]>([]);
   const wrapper = mount(
-    defineComponent(
-      () => () =>
+    defineComponent(() => {
+      form();
+      return () =>
         h(PhotoGrid, {
           modelValue: paths.value,
           total: 8,
           'onUpdate:modelValue': (v: string[]) => (paths.value = v),
-        }),
-    ),
+        });
+    }),
   );
   await wrapper.get('[aria-label="添加图片"]').trigger('click');
   await vi.waitFor(() => expect(uploads).toHaveLength(picked));
@@ -106,5 +108,28 @@ describe('the photo grid', () => {
     expect(wrapper.findAll('.photo-grid__upload')).toHaveLength(1);
     await settle(() => uploads[2].answer({ code: 1, msg: '', data: { url: 'uploads/c.jpg' } }));
     expect(paths.value).toEqual(['uploads/a.jpg', 'uploads/c.jpg']);
+  });
+
+  it('a form sent while photos are on their way goes once they are answered, with them', async () => {
+    const sent: string[][] = [];
+    let send = async () => {};
+    const { wrapper, paths } = await openGrid(2, () => {
+      send = afterPhotos(() => sent.push([...paths.value]));
+    });
+    void send();
+    await flushPromises();
+    expect(sent).toEqual([]);
+    await settle(() => uploads[0].answer({ code: 1, msg: '', data: { url: 'uploads/a.jpg' } }));
+    expect(sent).toEqual([]);
+    // one that gets no answer stays behind as its tile; the form goes without it
+    await settle(() => uploads[1].fail());
+    expect(sent).toEqual([['uploads/a.jpg']]);
+    await send();
+    expect(sent).toHaveLength(2);
+    // a grid that leaves with a photo on its way holds nothing up
+    await wrapper.get('[aria-label="上传失败，点击重试"]').trigger('click');
+    wrapper.unmount();
+    await send();
+    expect(sent).toHaveLength(3);
   });
 });

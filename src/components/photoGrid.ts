@@ -1,4 +1,5 @@
 // The photo grid's rules: free slots, appending answered paths, dropping one.
+import { provide, type InjectionKey } from 'vue';
 import type { Envelope } from '@/service';
 
 export function freeSlots(count: number, total: number): number {
@@ -20,4 +21,43 @@ export function afterUpload(
 
 export function withoutIndex(paths: readonly string[], index: number): string[] {
   return paths.filter((_, i) => i !== index);
+}
+
+// Photos on their way in one form: a form sent before they are answered would go without them, so
+// the screen's send waits for them (a photo whose upload got no answer stays behind as its tile).
+export interface PhotosOnTheirWay {
+  started(): void;
+  ended(): void;
+  settled(): Promise<void>;
+}
+
+export const PHOTOS_ON_THEIR_WAY: InjectionKey<PhotosOnTheirWay> = Symbol('photos on their way');
+
+export function photosOnTheirWay(): PhotosOnTheirWay {
+  let count = 0;
+  let waiting: Array<() => void> = [];
+  return {
+    started: () => void (count += 1),
+    ended() {
+      count = Math.max(0, count - 1);
+      if (count > 0) return;
+      const resume = waiting;
+      waiting = [];
+      for (const go of resume) go();
+    },
+    settled: () => (count === 0 ? Promise.resolve() : new Promise((go) => waiting.push(go))),
+  };
+}
+
+/**
+ * For a screen's setup: `action` runs once every photo its grids have on their way is answered (at
+ * once when none is).
+ */
+export function afterPhotos<A extends unknown[]>(action: (...args: A) => unknown) {
+  const photos = photosOnTheirWay();
+  provide(PHOTOS_ON_THEIR_WAY, photos);
+  return async (...args: A): Promise<void> => {
+    await photos.settled();
+    action(...args);
+  };
 }
