@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { topPage } from './support/app';
-import { expectToast } from './support/look';
+import { expectLegible, expectToast } from './support/look';
 import { startService, type RunningService } from './support/service';
 import {
   bottomBar,
@@ -64,6 +64,7 @@ test('a refusal goes back to the submitter, who edits and resubmits it', async (
   await shot(page, testInfo, 'refuse-04-edit');
   await bottomBar(page).click();
   await expect(page.locator('.van-dialog')).toContainText('确定修改报验？');
+  await expectLegible(page.locator('.van-dialog'));
   await page.locator('.van-dialog__confirm').click();
   await expectToast(page, '保存成功');
   // the edit form ends on a freshly launched acceptance home

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import { expect, type Page, type TestInfo } from '@playwright/test';
 import { Canvas } from '../server/src/files/png';
 import { signIn, snap, topPage } from './support/app';
-import { expectToast } from './support/look';
+import { expectLegible, expectToast } from './support/look';
 
 export const screen = (route: string) => `.page[data-route="pages/acceptance/${route}"]`;
 
@@ -133,6 +133,7 @@ export async function submitInspection(
   await shot(page, testInfo, `${classify === '常规报验' ? 'regular' : 'joint'}-01-form`);
   await bottomBar(page).click();
   await expect(page.locator('.van-dialog')).toContainText('确定提交报验？');
+  await expectLegible(page.locator('.van-dialog'));
   await page.locator('.van-dialog__confirm').click();
   await expectToast(page, '保存成功');
   // the submission form goes back to the screen it came from

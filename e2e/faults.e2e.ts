@@ -79,6 +79,7 @@ test('a slow service shows the indicator while it waits, then the answer', async
   await expectToast(page, '加载中');
   await snap(page, testInfo, '03-slow');
   await expect(page.getByText('账号或密码错误')).toBeVisible({ timeout: 10000 });
+  await expectToast(page, '账号或密码错误');
   await expect(loading(page)).toBeHidden({ timeout: 5000 });
   await expectFormKept(page);
 });
