@@ -32,8 +32,12 @@ export function preloadedScreen(path: string): Component | undefined {
   return preloaded.get(path);
 }
 
-/** The screen's chunk (a screen in hand is taken by the navigator before it asks for this). */
-async function loadScreen(path: string): Promise<Component> {
+/**
+ * The screen's chunk (a screen in hand is taken by the navigator before it asks for this), with the
+ * frame's pull-down area when the screen has one: the frame draws the screen inside it.
+ */
+async function loadScreen(path: string, pullDownRefresh: boolean): Promise<Component> {
+  if (pullDownRefresh) void import('./PullRefreshArea').catch(() => undefined);
   const { importScreen } = await import('./screens');
   return importScreen(path);
 }
@@ -41,7 +45,7 @@ async function loadScreen(path: string): Promise<Component> {
 type Flags = Partial<Omit<RouteRecord, 'path' | 'title' | 'load'>>;
 
 function route(path: string, title: string, flags: Flags = {}): RouteRecord {
-  return {
+  const record = {
     path,
     title,
     pullDownRefresh: false,
@@ -50,8 +54,8 @@ function route(path: string, title: string, flags: Flags = {}): RouteRecord {
     root: false,
     tab: false,
     ...flags,
-    load: () => loadScreen(path),
   };
+  return { ...record, load: () => loadScreen(path, record.pullDownRefresh) };
 }
 
 const refresh = { pullDownRefresh: true };
