@@ -81,8 +81,10 @@ test('home, member centre, avatar, profile, password reset by SMS, sign-in again
   // home: the four newest cameras, today's alarms, no update offer for a browser
   await expect(home.getByText('欢迎回来！')).toContainText('worker');
   await expect(home.locator('.camera')).toHaveCount(4);
-  const alarms = home.locator('.alarm');
+  const alarms = home.locator('.alarm:not(.alarm--placeholder)');
   await expect(alarms.first()).toBeVisible();
+  // a first page that leaves room below loads the next at once: count once the list has settled
+  await page.waitForLoadState('networkidle');
   const alarmCount = await alarms.count();
   expect(alarmCount).toBeGreaterThanOrEqual(3);
   await expect(alarms.first().locator('.alarm__time')).toHaveText(/^\d{2}:\d{2}$/);

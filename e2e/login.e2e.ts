@@ -116,7 +116,8 @@ test("the home screen's camera rows show each camera's own state", async ({ page
     await route.fulfill({ response: res, json: body });
   });
   await signIn(page, service.url, 'admin');
-  const rows = page.locator(`${home} .camera`);
+  // the rows drawn from the answer, not the placeholders that hold their space
+  const rows = page.locator(`${home} .camera:not(.camera--placeholder)`);
   await expect(rows).toHaveCount(4);
   expect(new Set(shown.map((c) => Boolean(c.is_online))).size).toBe(2);
   for (const [i, camera] of shown.entries()) {

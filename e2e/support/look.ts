@@ -226,6 +226,12 @@ export const AXE_ALLOWED: Allowance[] = [
     colours: /^#ffffff on #409eff|^#409eff on #|^#7a7e83 on #ffffff/,
   },
   {
+    rule: 'color-contrast',
+    reason:
+      "the calendar's days outside the range that can be chosen (future days): inactive controls, which contrast rules leave out",
+    within: '.van-calendar__day--disabled',
+  },
+  {
     rule: 'aria-command-name',
     reason:
       'Vant makes the overlay behind a pop-up and its own close icons buttons without a name; each such pop-up has a named way to close as well',
