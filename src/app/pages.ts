@@ -32,12 +32,8 @@ export function preloadedScreen(path: string): Component | undefined {
   return preloaded.get(path);
 }
 
-/**
- * The screen's chunk (a screen in hand is taken by the navigator before it asks for this), with the
- * frame's pull-down area when the screen has one: the frame draws the screen inside it.
- */
-async function loadScreen(path: string, pullDownRefresh: boolean): Promise<Component> {
-  if (pullDownRefresh) void import('./PullRefreshArea').catch(() => undefined);
+/** The screen's chunk (a screen in hand is taken by the navigator before it asks for this). */
+async function loadScreen(path: string): Promise<Component> {
   const { importScreen } = await import('./screens');
   return importScreen(path);
 }
@@ -45,7 +41,7 @@ async function loadScreen(path: string, pullDownRefresh: boolean): Promise<Compo
 type Flags = Partial<Omit<RouteRecord, 'path' | 'title' | 'load'>>;
 
 function route(path: string, title: string, flags: Flags = {}): RouteRecord {
-  const record = {
+  return {
     path,
     title,
     pullDownRefresh: false,
@@ -54,8 +50,8 @@ function route(path: string, title: string, flags: Flags = {}): RouteRecord {
     root: false,
     tab: false,
     ...flags,
+    load: () => loadScreen(path),
   };
-  return { ...record, load: () => loadScreen(path, record.pullDownRefresh) };
 }
 
 const refresh = { pullDownRefresh: true };

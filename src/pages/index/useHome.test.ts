@@ -6,13 +6,11 @@ import { setPlatform } from '@/platform/registry';
 import type { DownloadEvent, DownloadResult } from '@/platform/download';
 import { system, type SystemCapability, type SystemInfo } from '@/platform/system';
 import { fileUrl } from '@/service/config';
-import { dialogs, later, ok, refused, resetHarness, toasts, wire } from '@/pages/member/test/harness';
+import { dialogs, ok, refused, resetHarness, toasts, wire } from '@/pages/member/test/harness';
 import { showImagePreview } from '@/pages/member/test/fakeDialogs';
 import { cameraCountText } from '@/pages/member/index/useMember';
 import { downloadAndInstall, INSTALL_FAILED, DOWNLOAD_FAILED } from './appUpdate';
-import { askHomeListsEarly } from './homeLists';
 import { useHome } from './useHome';
-import { api } from '@/service';
 
 vi.mock('@/service', () => import('@/pages/member/test/fakeService'));
 vi.mock('@/common/toast', async (actual) => ({
@@ -252,36 +250,6 @@ describe('the camera rows', () => {
     expect([home.state.camerasAnswered, home.state.alarmsAnswered]).toEqual([false, false]);
     await flushPromises();
     expect([home.state.camerasAnswered, home.state.alarmsAnswered]).toEqual([true, true]);
-  });
-
-  it.each([
-    ['arrived before the screen was made', true],
-    ['still on their way', false],
-  ])('takes the lists asked for with the sign-in answer instead of asking again: %s', async (_, arrived) => {
-    const cameras = later();
-    const alarms = later();
-    wire.on('defence/camera/getList', () => cameras.answer);
-    wire.on('defence/alert/getList', () => alarms.answer);
-    wire.on('general/apps/checkUpdate', ok(null));
-    askHomeListsEarly(api);
-    const answer = async () => {
-      cameras.release(ok({ rows: six.slice(0, 4), total: 6 }));
-      alarms.release(ok({ rows: [{ thumbimage: 'uploads/a.png' }] }));
-      await flushPromises();
-    };
-    if (arrived) await answer();
-    const home = useHome();
-    home.onLoad();
-    if (!arrived) await answer();
-    await flushPromises();
-    expect(wire.to('defence/camera/getList')).toHaveLength(1);
-    expect(wire.to('defence/alert/getList')).toHaveLength(1);
-    expect(home.state.cameraList).toHaveLength(4);
-    expect(home.alarms.state.list).toHaveLength(1);
-    // taken once: a refresh asks again
-    home.alarms.refresh();
-    await flushPromises();
-    expect(wire.to('defence/alert/getList')).toHaveLength(2);
   });
 
   it('a row opens the camera console on its live tab', () => {

@@ -5,7 +5,7 @@ import { metrics } from '@/app/metrics';
 import { LOGIN_PAGE } from '@/app/pages';
 import { checkIsLogin } from '@/common/checkLogin';
 import { LocalStore, storedToken } from '@/common/localStore';
-import { modelShow, navigateTo, parseTime, reLaunchTo } from '@/common/pageHelpers';
+import { getTimeRange, modelShow, navigateTo, parseTime, reLaunchTo } from '@/common/pageHelpers';
 import { showText } from '@/common/toast';
 import { badge } from '@/platform/badge';
 import { system } from '@/platform/system';
@@ -13,7 +13,6 @@ import { api, fileUrl } from '@/service';
 import { usePagedList } from '@/service/paging';
 import { openConsole } from '@/pages/defence/consoleEntry';
 import { downloadAndInstall, offeredVersion, type AppVersionRecord } from './appUpdate';
-import { alarmQuery, cameraQuery, firstAnswer, HOME_CAMERA_LIMIT } from './homeLists';
 
 export interface CameraRow {
   camera_id: number | string;
@@ -34,7 +33,36 @@ export interface AlarmRow {
 export const EXPIRED_TOAST = 'token以过期';
 export const EXPIRED_TOAST_DELAY_MS = 100;
 export const EXPIRED_TOAST_MS = 1000;
-export { alarmQuery, cameraQuery, HOME_CAMERA_LIMIT } from './homeLists';
+export const HOME_CAMERA_LIMIT = 4;
+
+export function cameraQuery() {
+  return {
+    search: '',
+    offset: 0,
+    limit: HOME_CAMERA_LIMIT,
+    sort: 'createtime',
+    order: 'desc',
+    filter: '',
+    op: '',
+  };
+}
+
+/** The alarm query; its day is fixed when the screen is made, so a refresh after midnight keeps it. */
+export function alarmQuery() {
+  return {
+    // the home screen's alarm query has no search field
+    search: undefined,
+    camera_id: null,
+    offset: 0,
+    limit: 10,
+    sort: 'createtime',
+    order: 'desc' as const,
+    filter: '',
+    op: '',
+    statime: getTimeRange('today', 'statime', true),
+    endtime: getTimeRange('today', 'endtime', true),
+  };
+}
 
 export function alarmPictures(list: readonly AlarmRow[]): string[] {
   return list.map((row) => fileUrl(row.thumbimage ?? ''));
@@ -65,7 +93,7 @@ export function useHome() {
     alarmsAnswered: false,
   });
   const alarms = usePagedList<AlarmRow>({
-    fetch: firstAnswer('alarms', api.getAlertList),
+    fetch: api.getAlertList,
     query: alarmQuery(),
     onAnswer() {
       state.alarmsAnswered = true;
@@ -97,7 +125,7 @@ export function useHome() {
   }
 
   function loadCameras(): void {
-    firstAnswer('cameras', api.getCameraList)(cameraQuery(), (res) => {
+    api.getCameraList(cameraQuery(), (res) => {
       state.camerasAnswered = true;
       if (res.code !== 1) return;
       state.cameraList = Array.isArray(res.data?.rows) ? res.data.rows : [];

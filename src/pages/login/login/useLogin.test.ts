@@ -8,15 +8,7 @@ import { useLogin } from './useLogin';
 
 vi.mock('@/service', async (importOriginal) => {
   const real = await importOriginal<typeof import('@/service')>();
-  return {
-    ...real,
-    api: {
-      login: vi.fn(),
-      bindPusher: vi.fn(),
-      getCameraList: vi.fn(() => true),
-      getAlertList: vi.fn(() => true),
-    },
-  };
+  return { ...real, api: { login: vi.fn(), bindPusher: vi.fn() } };
 });
 vi.mock('@/common/pageHelpers', async (importOriginal) => {
   const real = await importOriginal<typeof import('@/common/pageHelpers')>();
@@ -62,25 +54,6 @@ describe('signing in', () => {
     expect(login).toHaveBeenCalledTimes(1);
     expect(home).toHaveBeenCalledTimes(1);
     home.mockRestore();
-  });
-
-  it("sends the home screen's two lists with the accepted answer only, before the home is drawn", async () => {
-    vi.mocked(api.getCameraList).mockClear();
-    const { state, login: submit } = useLogin();
-    Object.assign(state, { mobile: 'worker', pwd: 'p', isAgree: true });
-    answerWith({ code: 0, msg: '密码错误' });
-    await submit();
-    expect(api.getCameraList).not.toHaveBeenCalled();
-    answerWith({ code: 1, data: { admininfo: { token: 'tok', username: 'worker' } } });
-    await submit();
-    expect(api.getCameraList).toHaveBeenCalledWith(
-      expect.objectContaining({ limit: 4 }),
-      expect.any(Function),
-    );
-    expect(api.getAlertList).toHaveBeenCalledWith(
-      expect.objectContaining({ limit: 10 }),
-      expect.any(Function),
-    );
   });
 
   it('counts an account of blanks as typed', async () => {

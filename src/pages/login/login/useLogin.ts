@@ -5,8 +5,7 @@ import { switchTab } from '@/app/navigator';
 import { LocalStore, storedToken, type StoredAdminInfo } from '@/common/localStore';
 import { errorToShow, navigateTo } from '@/common/pageHelpers';
 import { hideLoading, NETWORK_FAILURE_TITLE, POST_HIDE_MS, showLoading } from '@/common/toast';
-import { askHomeListsEarly } from '@/pages/index/homeLists';
-import type { Envelope, ServiceClient } from '@/service';
+import type { Envelope } from '@/service';
 import { apiBaseUrl } from '@/service/config';
 
 // The service client is not needed to draw this first screen; it is fetched right after it.
@@ -17,7 +16,6 @@ export const TICK_ON = '/static/selected.png';
 export const CAPTCHA_CODES = [10012, 10013];
 
 export function useLogin() {
-  let client: ServiceClient | null = null;
   const state = reactive({
     isAgree: false,
     tick: TICK_OFF,
@@ -83,7 +81,6 @@ export function useLogin() {
       }
       LocalStore.set('adminToken', info.token);
       LocalStore.set('adminInfo', info);
-      if (client) askHomeListsEarly(client);
       bindPusher();
       switchTab('/' + HOME_PAGE);
       return;
@@ -121,7 +118,6 @@ export function useLogin() {
       setTimeout(hideLoading, POST_HIDE_MS);
       return;
     }
-    client = api;
     api.login(params, onAnswer);
   }
 
