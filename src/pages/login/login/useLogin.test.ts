@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalStore } from '@/common/localStore';
 import { currentPage, reLaunch } from '@/app/navigator';
+import { findRoute, HOME_PAGE } from '@/app/pages';
 import * as helpers from '@/common/pageHelpers';
 import { api } from '@/service';
 import { useLogin } from './useLogin';
@@ -42,6 +43,17 @@ describe('signing in', () => {
     await submit();
     expect(errorToShow).toHaveBeenCalledWith(message);
     expect(login).not.toHaveBeenCalled();
+  });
+
+  it('asks for the home screen while the answer is on its way, not before the tap', async () => {
+    const home = vi.spyOn(findRoute(HOME_PAGE)!, 'load');
+    const { state, login: submit } = useLogin();
+    Object.assign(state, { mobile: 'worker', pwd: 'p', isAgree: true });
+    expect(home).not.toHaveBeenCalled();
+    await submit();
+    expect(login).toHaveBeenCalledTimes(1);
+    expect(home).toHaveBeenCalledTimes(1);
+    home.mockRestore();
   });
 
   it('counts an account of blanks as typed', async () => {

@@ -1,6 +1,6 @@
 // The sign-in screen's state and actions.
 import { reactive } from 'vue';
-import { HOME_PAGE } from '@/app/pages';
+import { findRoute, HOME_PAGE } from '@/app/pages';
 import { switchTab } from '@/app/navigator';
 import { LocalStore, storedToken, type StoredAdminInfo } from '@/common/localStore';
 import { errorToShow, navigateTo } from '@/common/pageHelpers';
@@ -105,7 +105,10 @@ export function useLogin() {
     }
     const params: Record<string, string> = { account: state.mobile, password: state.pwd };
     if (state.isCaptcha) params.captcha = state.captcha;
-
+    // the home screen's code comes while the answer is on its way
+    findRoute(HOME_PAGE)
+      ?.load()
+      .catch(() => undefined);
     let api;
     try {
       ({ api } = await service());
