@@ -32,16 +32,23 @@ export function preloadedScreen(path: string): Component | undefined {
   return preloaded.get(path);
 }
 
-/** The screen's chunk (a screen in hand is taken by the navigator before it asks for this). */
-async function loadScreen(path: string): Promise<Component> {
-  const { importScreen } = await import('./screens');
+/**
+ * The screen's chunk (a screen in hand is taken by the navigator before it asks for this), with the
+ * frame's pull-down area when the screen has one: the frame draws the screen inside that area, so
+ * the screen counts as drawn (and its show hooks run) only once both are in.
+ */
+async function loadScreen(path: string, pullDownRefresh: boolean): Promise<Component> {
+  const [{ importScreen }] = await Promise.all([
+    import('./screens'),
+    pullDownRefresh ? import('./PullRefreshArea') : null,
+  ]);
   return importScreen(path);
 }
 
 type Flags = Partial<Omit<RouteRecord, 'path' | 'title' | 'load'>>;
 
 function route(path: string, title: string, flags: Flags = {}): RouteRecord {
-  return {
+  const record = {
     path,
     title,
     pullDownRefresh: false,
@@ -50,8 +57,8 @@ function route(path: string, title: string, flags: Flags = {}): RouteRecord {
     root: false,
     tab: false,
     ...flags,
-    load: () => loadScreen(path),
   };
+  return { ...record, load: () => loadScreen(path, record.pullDownRefresh) };
 }
 
 const refresh = { pullDownRefresh: true };
