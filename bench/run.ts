@@ -8,6 +8,7 @@ import { buildApp } from '../server/src/app.ts';
 import { benchAfterSignIn, signedIn } from './afterSignIn';
 import { benchPageLeak, benchSignInLoad } from './frontend';
 import { benchLighthouse } from './lighthouse';
+import { TAP_BUDGET, TAP_RATIO } from './liveStart';
 import { APP_DIST, BENCH_DIR, buildAll, launchBrowser, MINIMAL_DIST, round } from './support';
 
 const LEAK_ROUTE = '/pages/acceptance/article/standard';
@@ -21,6 +22,15 @@ const sections: [string, Figures][] = [];
  * it); a budget whose figure was not measured in this run says so.
  */
 const BUDGETS: { budget: string; figure: string; limit: number; atLeast?: boolean }[] = [
+  { budget: 'sign-in JS+CSS ≤ 100 KB gzip', figure: 'sign-in screen JS+CSS (gzip, KB)', limit: 100 },
+  {
+    budget: 'sign-in tappable ≤ 1.25× minimal Vue+Vant page',
+    figure: 'ratio to minimal Vue+Vant page',
+    limit: 1.25,
+  },
+  { budget: 'sign-in Lighthouse ≥ 0.95', figure: 'Lighthouse performance score', limit: 0.95, atLeast: true },
+  { budget: 'sign-in CLS 0 (Lighthouse)', figure: 'Lighthouse CLS', limit: 0 },
+  { budget: 'console tap → video playing ≤ 1.6× sign-in', figure: TAP_RATIO, limit: TAP_BUDGET },
   {
     budget: 'calendar first open ≤ 1.0× sign-in',
     figure: 'calendar first open, slowest calendar, ratio',
