@@ -15,6 +15,7 @@ import { openDatabase, type OpenedDb } from './db/index.ts';
 import { migrate } from './db/migrate.ts';
 import { seedIfEmpty } from './db/seed.ts';
 import { registerCompression } from './http/compression.ts';
+import { allowShellOrigins } from './http/shellOrigins.ts';
 import { fail } from './http/envelope.ts';
 import { limitJsonBodies, serverTimeouts } from './http/limits.ts';
 import { createEndpointRegistry, type EndpointRegistry, type Services } from './http/endpoints.ts';
@@ -115,6 +116,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
   };
 
   registerCompression(app);
+  allowShellOrigins(app, settings.shellOrigins);
   await app.register(formbody);
   limitJsonBodies(app);
   await app.register(multipart, { limits: { fileSize: settings.uploadLimitBytes, files: 1 } });

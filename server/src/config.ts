@@ -21,6 +21,8 @@ export interface Settings {
    * has its client's address read from X-Forwarded-For; empty trusts no header
    */
   trustProxy: string[];
+  /** origins of the phone build's page, whose calls across origins are answered */
+  shellOrigins: string[];
   /** uploads per minute and address */
   uploadRateLimit: number;
   /** how long a request (headers and body) may take to arrive, and a connection may stay silent */
@@ -46,6 +48,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     registrationOpen: env.REGISTRATION_OPEN === '1',
     loginRateLimit: Number(env.LOGIN_RATE_LIMIT ?? 120),
     trustProxy: (env.TRUST_PROXY ?? '')
+      .split(',')
+      .map((a) => a.trim())
+      .filter(Boolean),
+    shellOrigins: (env.SHELL_ORIGINS ?? 'capacitor://localhost,https://localhost')
       .split(',')
       .map((a) => a.trim())
       .filter(Boolean),
