@@ -14,6 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type OpenedDb } from '../db/index.ts';
 import { Canvas } from '../files/png.ts';
 import { TEST_PASSWORD } from '../test/helpers.ts';
+import { callService } from '../test/httpCall.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 const CYCLES = 5;
@@ -59,44 +60,7 @@ function stopped(child: ChildProcess): Promise<void> {
   );
 }
 
-type Answer = { code: number; msg: string; data: unknown } | null;
-
-function request(
-  agent: http.Agent,
-  url: string,
-  method: 'GET' | 'POST',
-  route: string,
-  params: Record<string, string>,
-  raw?: { body: Buffer; type: string },
-): Promise<Answer> {
-  const query = new URLSearchParams(params).toString();
-  const body = raw ? raw.body : Buffer.from(method === 'POST' ? query : '');
-  const headers = raw
-    ? { 'content-type': raw.type }
-    : method === 'POST'
-      ? { 'content-type': 'application/x-www-form-urlencoded' }
-      : {};
-  return new Promise((resolve) => {
-    const req = http.request(
-      `${url}/api/${route}${method === 'GET' ? '?' + query : ''}`,
-      { method, agent, headers: { ...headers, 'content-length': body.length } },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          try {
-            resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')) as Answer);
-          } catch {
-            resolve(null);
-          }
-        });
-        res.on('error', () => resolve(null));
-      },
-    );
-    req.on('error', () => resolve(null));
-    req.end(body);
-  });
-}
+const request = callService;
 
 function openData(): OpenedDb {
   return pgUrl

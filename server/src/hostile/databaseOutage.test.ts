@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db/index.ts';
 import { TEST_PASSWORD } from '../test/helpers.ts';
+import { callService, type Answer } from '../test/httpCall.ts';
 import { postgresBinaries, startPrivatePostgres, type PrivatePostgres } from '../test/privatePostgres.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
@@ -25,8 +26,6 @@ const cleanups: (() => Promise<void> | void)[] = [];
 afterAll(async () => {
   for (const clean of cleanups.reverse()) await clean();
 }, 30_000);
-
-type Answer = { code: number; msg: string; data: unknown } | null;
 
 function serve(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; url: string; stderr: () => string }> {
   const { NODE_OPTIONS: _nodeOptions, ...rest } = process.env;
@@ -48,41 +47,13 @@ function serve(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; url: stri
   });
 }
 
-function call(
+const call = (
   agent: http.Agent,
   url: string,
   route: string,
   params: Record<string, string>,
   method: 'GET' | 'POST' = 'POST',
-): Promise<Answer> {
-  const query = new URLSearchParams(params).toString();
-  const body = Buffer.from(method === 'POST' ? query : '');
-  return new Promise((resolve) => {
-    const req = http.request(
-      `${url}/api/${route}${method === 'GET' ? '?' + query : ''}`,
-      {
-        method,
-        agent,
-        headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': body.length },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          try {
-            resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')) as Answer);
-          } catch {
-            resolve(null);
-          }
-        });
-        res.on('error', () => resolve(null));
-      },
-    );
-    req.setTimeout(15_000, () => req.destroy());
-    req.on('error', () => resolve(null));
-    req.end(body);
-  });
-}
+) => callService(agent, url, method, route, params);
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
