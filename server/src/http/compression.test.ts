@@ -18,7 +18,9 @@ describe('compression of answers', () => {
     ['identity', null],
     ['*', 'gzip'],
     [undefined, null],
-  ] as const)('Accept-Encoding %s is answered with %s', (header, encoding) => {
+    [`${'x-long;q=0.5, '.repeat(20)}br`, 'br'],
+  ] as const)('Accept-Encoding %s is answered with %s, again when asked again', (header, encoding) => {
+    expect(chooseEncoding(header)).toBe(encoding);
     expect(chooseEncoding(header)).toBe(encoding);
   });
 

@@ -14,9 +14,25 @@ const BROTLI_QUALITY = 4;
 
 export type Encoding = 'gzip' | 'br' | null;
 
+// Clients send one of a few headers, each on every request: the choice is kept per header text.
+const CHOSEN_KEPT = 64;
+const CHOSEN_HEADER_MAX = 200;
+const chosen = new Map<string, Encoding>();
+
 /** The encoding to answer with: gzip where the client takes it (cheaper), then brotli, else none. */
 export function chooseEncoding(header: string | undefined): Encoding {
   if (!header) return null;
+  if (header.length > CHOSEN_HEADER_MAX) return readEncoding(header);
+  let encoding = chosen.get(header);
+  if (encoding === undefined) {
+    encoding = readEncoding(header);
+    if (chosen.size >= CHOSEN_KEPT) chosen.clear();
+    chosen.set(header, encoding);
+  }
+  return encoding;
+}
+
+function readEncoding(header: string): Encoding {
   const accepted = new Set<string>();
   for (const item of header.toLowerCase().split(',')) {
     const [name, ...rest] = item.trim().split(';');
@@ -50,26 +66,35 @@ const isStream = (payload: unknown): payload is Readable =>
   !!payload && typeof (payload as Readable).pipe === 'function';
 
 export function registerCompression(app: FastifyInstance, threshold = COMPRESS_THRESHOLD): void {
-  app.addHook('onSend', async (request, reply, payload) => {
+  // a callback hook: an async one costs a promise and a turn of the queue on every answer
+  app.addHook('onSend', (request, reply, payload, done) => {
     const whole = typeof payload === 'string' || Buffer.isBuffer(payload);
-    if (!whole && !isStream(payload)) return payload;
-    if (reply.hasHeader('content-encoding')) return payload;
+    if (!whole && !isStream(payload)) return done(null, payload);
+    if (reply.hasHeader('content-encoding')) return done(null, payload);
     // a file streamed from disk tells its length; one without copies of its own is rare and big
     const length = whole
       ? Buffer.byteLength(payload)
       : Number(reply.getHeader('content-length') ?? threshold);
-    if (length < threshold) return payload;
-    if (!COMPRESSIBLE.test(String(reply.getHeader('content-type') ?? ''))) return payload;
+    if (length < threshold) return done(null, payload);
+    if (!COMPRESSIBLE.test(String(reply.getHeader('content-type') ?? ''))) return done(null, payload);
     const vary = String(reply.getHeader('vary') ?? '');
     if (!/accept-encoding/i.test(vary))
       reply.header('vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
     const encoding = chooseEncoding(request.headers['accept-encoding']);
-    if (!encoding) return payload;
+    if (!encoding) return done(null, payload);
     reply.header('content-encoding', encoding);
     reply.removeHeader('content-length');
-    if (whole) return compress(payload, encoding);
+    if (whole) {
+      let packed: Buffer;
+      try {
+        packed = compress(payload, encoding);
+      } catch (error) {
+        return done(error as Error);
+      }
+      return done(null, packed);
+    }
     const out = compressStream(encoding);
     pipeline(payload, out, () => undefined);
-    return out;
+    done(null, out);
   });
 }
