@@ -1,12 +1,13 @@
-// Launch: status-bar metrics, push listeners, the launch screen, the first route.
+// Launch: the service client's hooks, status-bar metrics, push listeners, the launch screen, the first route.
 import { storedToken } from '@/common/localStore';
 import { isNative } from '@/platform/registry';
 import { system } from '@/platform/system';
-import { reportPosition } from '@/service/config';
+import { reportPosition } from '@/settings';
 import { afterFirstPaint } from './firstScreen';
 import { setMetrics } from './metrics';
 import { followBrowserHistory, handleBack, navigateTo, parseUrl, reLaunch } from './navigator';
 import { findRoute, LOGIN_PAGE, pageTable } from './pages';
+import { installServiceHooks } from './serviceHooks';
 
 export const LAUNCH_SCREEN_CLOSE_MS = 2000;
 
@@ -49,6 +50,7 @@ export function addressRoute(hash: string): string | null {
 }
 
 export function startApp(): void {
+  installServiceHooks();
   const info = system().info();
   setMetrics(info);
   // Push handling and the browser's history are not needed to draw the first screen.

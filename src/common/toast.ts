@@ -1,11 +1,9 @@
 // The one loading indicator and the toasts, over Vant's single toast. Vant's toast is loaded on its
 // first use, so the first screen does not wait for it; calls keep their order through one chain.
 
+export { NETWORK_FAILURE_TITLE, POST_HIDE_MS } from '@/service/hooks';
+
 export const TOAST_MS = 1500;
-/** The loading indicator's title when the service cannot be reached. */
-export const NETWORK_FAILURE_TITLE = '网络开小差了';
-/** How long a POST's loading indicator stays after its answer or failure. */
-export const POST_HIDE_MS = 1000;
 
 type VantToast = typeof import('./vantToast');
 let loaded: Promise<VantToast> | null = null;

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import RichText from './RichText.vue';
 import { sanitizeRichText } from './richText';
-import { apiBaseUrl } from '@/service/config';
+import { apiBaseUrl } from '@/settings';
 
 function imagesOf(html: string): HTMLImageElement[] {
   const holder = document.createElement('div');

@@ -3,7 +3,7 @@
 // short list of text tags and attributes passes: no `style` or `class`, so nothing inside can leave
 // its box (fixed positions, z-index, transforms) or dress up as one of the app's own controls.
 import DOMPurify from 'dompurify';
-import { fileUrl } from '@/service/config';
+import { fileUrl } from '@/settings';
 
 const ABSOLUTE = /^(?:[a-z][a-z0-9+.-]*:|\/\/)/i;
 

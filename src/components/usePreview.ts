@@ -5,7 +5,7 @@ import { getTimeRange, navigateTo } from '@/common/pageHelpers';
 import type { CameraStreamPlayer, PlayerStatusEvent } from '@/platform/cameraPlayer';
 import { screenControl } from '@/platform/screen';
 import { api } from '@/service';
-import { usePagedList } from '@/service/paging';
+import { usePagedList } from '@/common/paging';
 import type { AlertRecord, CameraRecord } from '@/pages/defence/camera';
 import { previewPictures } from '@/pages/defence/preview';
 import { useMediaControls } from './mediaControls';

@@ -1,4 +1,4 @@
-import { REQUEST_TIMEOUT_MS } from '@/service/config';
+import { REQUEST_TIMEOUT_MS } from '@/settings';
 import { capability } from './registry';
 
 /** What a download goes through, in order; `receiving` comes once per arrived piece. */

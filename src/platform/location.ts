@@ -1,4 +1,4 @@
-import { geocoderUrl } from '@/service/config';
+import { geocoderUrl } from '@/settings';
 import { capability } from './registry';
 
 export interface PositionFix {

@@ -1,4 +1,4 @@
-import { versionName } from '@/service/config';
+import { versionName } from '@/settings';
 import { capability } from './registry';
 
 export type PlatformName = 'android' | 'ios' | 'web';

@@ -1,6 +1,6 @@
 // The outside AI image-recognition cloud: a client-credentials token, then one recognition request
 // per photo at the node's own address. Nothing of the backend's envelope applies here.
-import { aiCloudBaseUrl } from './config';
+import { aiCloudBaseUrl } from '@/settings';
 import { fetchTransport, type HttpResponse, type Transport } from './transport';
 
 export type TokenAnswer = { reached: false } | { reached: true; token: string };

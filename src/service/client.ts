@@ -1,18 +1,9 @@
 // The service client: the two request operations, the token rule, the expired sign-in, the HTTP
-// error messages, the image uploads and one operation per catalogue entry. It keeps no state.
-import { currentPage, navigateTo } from '@/app/navigator';
-import { LOGIN_PAGE } from '@/app/pages';
-import { LocalStore, storedToken } from '@/common/localStore';
-import {
-  hideLoading,
-  hideToast,
-  NETWORK_FAILURE_TITLE,
-  POST_HIDE_MS,
-  showLoading,
-  showText,
-} from '@/common/toast';
+// error messages, the image uploads and one operation per catalogue entry. It keeps no state; the
+// token, the sign-in screen and the toasts come through the hooks the shell installs.
+import { apiBaseUrl } from '@/settings';
 import { catalogue, type OperationName } from './catalogue';
-import { apiBaseUrl } from './config';
+import { hooks, NETWORK_FAILURE_TITLE, POST_HIDE_MS } from './hooks';
 import { fetchTransport, TransportError, type HttpResponse, type Transport } from './transport';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- payloads are each screen's to read */
@@ -107,32 +98,31 @@ export function createServiceClient(transport: Transport = fetchTransport) {
   /** Attaches the token; false when a protected path finds none (and the user is sent to sign in). */
   function attachToken(path: string, params: Params): boolean {
     if (!isProtected(path)) return true;
-    const token = storedToken();
+    const token = hooks.token();
     if (!token) {
-      hideLoading();
-      jumpToLogin();
+      hooks.hideLoading();
+      hooks.openSignIn();
       return false;
     }
     params.token = token;
     return true;
   }
 
-  function jumpToLogin(): void {
-    if (currentPage()?.route.path !== LOGIN_PAGE) navigateTo('/' + LOGIN_PAGE);
-  }
-
   function endSignIn(res: Envelope): void {
-    LocalStore.del('adminToken');
-    showText(typeof res.msg === 'string' && res.msg ? res.msg : '登录已过期，请重新登录', CLIENT_TOAST_MS);
+    hooks.signInEnded();
+    hooks.showMessage(
+      typeof res.msg === 'string' && res.msg ? res.msg : '登录已过期，请重新登录',
+      CLIENT_TOAST_MS,
+    );
     setTimeout(() => {
-      hideToast();
-      jumpToLogin();
+      hooks.hideMessage();
+      hooks.openSignIn();
     }, CLIENT_TOAST_MS * 2);
   }
 
   function reportHttpError(response: HttpResponse): void {
-    showText(httpErrorMessage(response), CLIENT_TOAST_MS);
-    setTimeout(hideToast, CLIENT_TOAST_MS * 2);
+    hooks.showMessage(httpErrorMessage(response), CLIENT_TOAST_MS);
+    setTimeout(() => hooks.hideMessage(), CLIENT_TOAST_MS * 2);
   }
 
   function answer(method: 'GET' | 'POST', response: HttpResponse, callback: AnswerCallback): void {
@@ -140,7 +130,7 @@ export function createServiceClient(transport: Transport = fetchTransport) {
       // An HTML error page or any other body is a failed exchange, never an envelope.
       throw new TransportError('not an envelope', response);
     }
-    hideLoading();
+    hooks.hideLoading();
     if (isExpiredSignIn(method, response.body)) endSignIn(response.body);
     deliver(callback, response.body);
   }
@@ -151,7 +141,7 @@ export function createServiceClient(transport: Transport = fetchTransport) {
     callback: AnswerCallback,
     complete?: () => void,
   ): boolean {
-    showLoading(typeof params.loading === 'string' && params.loading ? params.loading : '加载中');
+    hooks.showLoading(typeof params.loading === 'string' && params.loading ? params.loading : '加载中');
     if (!attachToken(path, params)) return false;
     const request = {
       method: 'POST' as const,
@@ -163,20 +153,20 @@ export function createServiceClient(transport: Transport = fetchTransport) {
       .request(request)
       .then((response) => answer('POST', response, callback))
       .catch((error: unknown) => {
-        showLoading(NETWORK_FAILURE_TITLE);
-        setTimeout(hideLoading, POST_HIDE_MS);
+        hooks.showLoading(NETWORK_FAILURE_TITLE);
+        setTimeout(() => hooks.hideLoading(), POST_HIDE_MS);
         if (error instanceof TransportError && error.response) reportHttpError(error.response);
         else if (!(error instanceof TransportError)) console.error(error);
       })
       .finally(() => {
         complete?.();
-        setTimeout(hideLoading, POST_HIDE_MS);
+        setTimeout(() => hooks.hideLoading(), POST_HIDE_MS);
       });
     return true;
   }
 
   function getRequest(path: string, params: Params, callback: AnswerCallback): boolean {
-    showLoading('加载中');
+    hooks.showLoading('加载中');
     if (!attachToken(path, params)) return false;
     const query = encodeParams(params);
     const request = {
@@ -188,11 +178,11 @@ export function createServiceClient(transport: Transport = fetchTransport) {
       .request(request)
       .then((response) => answer('GET', response, callback))
       .catch((error: unknown) => {
-        hideLoading();
+        hooks.hideLoading();
         if (error instanceof TransportError && error.response) reportHttpError(error.response);
         else if (!(error instanceof TransportError)) console.error(error);
       })
-      .finally(() => setTimeout(hideLoading, GET_HIDE_MS));
+      .finally(() => setTimeout(() => hooks.hideLoading(), GET_HIDE_MS));
     return true;
   }
 
@@ -224,9 +214,9 @@ export function createServiceClient(transport: Transport = fetchTransport) {
   }
 
   function uploadToken(): string | false {
-    const token = storedToken();
+    const token = hooks.token();
     if (!token) {
-      jumpToLogin();
+      hooks.openSignIn();
       return false;
     }
     return token;
@@ -238,9 +228,9 @@ export function createServiceClient(transport: Transport = fetchTransport) {
     if (!token) return false;
     void pickImages().then(async (picked) => {
       if (picked.length === 0) return;
-      showLoading('上传中...');
+      hooks.showLoading('上传中...');
       await uploadOne(picked[0], token, callback);
-      setTimeout(hideLoading, GET_HIDE_MS);
+      setTimeout(() => hooks.hideLoading(), GET_HIDE_MS);
     });
     return true;
   }
@@ -251,11 +241,11 @@ export function createServiceClient(transport: Transport = fetchTransport) {
     if (!token) return false;
     void pickImages(count).then((picked) => {
       if (picked.length === 0) return;
-      showLoading('上传中...');
+      hooks.showLoading('上传中...');
       let first = true;
       for (const file of picked) {
         void uploadOne(file, token, callback).then(() => {
-          if (first) setTimeout(hideLoading, GET_HIDE_MS);
+          if (first) setTimeout(() => hooks.hideLoading(), GET_HIDE_MS);
           first = false;
         });
       }

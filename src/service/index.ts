@@ -4,4 +4,4 @@ import { createServiceClient } from './client';
 export const api = createServiceClient();
 
 export type { Envelope, AnswerCallback, Params, ServiceClient } from './client';
-export { apiBaseUrl, fileUrl } from './config';
+export { apiBaseUrl, fileUrl } from '@/settings';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { REQUEST_TIMEOUT_MS } from './config';
+import { REQUEST_TIMEOUT_MS } from '@/settings';
 import { fetchTransport, TransportError } from './transport';
 
 /** An XMLHttpRequest whose upload the test drives: progress events, then an answer. */

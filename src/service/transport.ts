@@ -1,5 +1,5 @@
 // The HTTP layer under the service client: the only place that speaks HTTP.
-import { REQUEST_TIMEOUT_MS } from './config';
+import { REQUEST_TIMEOUT_MS } from '@/settings';
 
 export interface HttpResponse {
   status: number;

@@ -1,10 +1,17 @@
-import { afterEach } from 'vitest';
+import { afterEach, beforeAll } from 'vitest';
 import { resetPlatform } from '@/platform/registry';
 import { resetNavigator } from '@/app/navigator';
 import { loadLocalStore } from '@/common/localStore';
 import { XhrOverFetch } from './xhrOverFetch';
 
 globalThis.XMLHttpRequest = XhrOverFetch as unknown as typeof XMLHttpRequest;
+
+// The service client reaches the token, the navigator and the toast through the shell's hooks, as
+// in the app. Imported once the test file has set its mocks, so that the hooks use them.
+beforeAll(async () => {
+  const { installServiceHooks } = await import('@/app/serviceHooks');
+  installServiceHooks();
+});
 
 afterEach(async () => {
   resetPlatform();

@@ -6,7 +6,7 @@ import { errorToShow, getTimeRange, returnBack } from '@/common/pageHelpers';
 import { cameraPlayer, type CameraStreamPlayer } from '@/platform/cameraPlayer';
 import { screenControl } from '@/platform/screen';
 import { api } from '@/service';
-import { usePagedList } from '@/service/paging';
+import { usePagedList } from '@/common/paging';
 import type { CameraRecord, SnapshotRecord } from './camera';
 import { previewPictures } from './preview';
 

@@ -5,7 +5,7 @@ import { LocalStore } from '@/common/localStore';
 import { errorToShow, navigateTo } from '@/common/pageHelpers';
 import { openConsole } from './consoleEntry';
 import { api, type Envelope } from '@/service';
-import { usePagedList } from '@/service/paging';
+import { usePagedList } from '@/common/paging';
 import type { AreaRecord, CameraRecord } from './camera';
 
 export const ALL_AREAS = '全部';

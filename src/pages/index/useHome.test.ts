@@ -5,7 +5,7 @@ import { LocalStore, loadLocalStore } from '@/common/localStore';
 import { setPlatform } from '@/platform/registry';
 import type { DownloadEvent, DownloadResult } from '@/platform/download';
 import { system, type SystemCapability, type SystemInfo } from '@/platform/system';
-import { fileUrl } from '@/service/config';
+import { fileUrl } from '@/settings';
 import { dialogs, ok, refused, resetHarness, toasts, wire } from '@/pages/member/test/harness';
 import { showImagePreview } from '@/pages/member/test/fakeDialogs';
 import { cameraCountText } from '@/pages/member/index/useMember';

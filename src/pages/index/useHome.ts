@@ -10,7 +10,7 @@ import { showText } from '@/common/toast';
 import { badge } from '@/platform/badge';
 import { system } from '@/platform/system';
 import { api, fileUrl } from '@/service';
-import { usePagedList } from '@/service/paging';
+import { usePagedList } from '@/common/paging';
 import { openConsole } from '@/pages/defence/consoleEntry';
 import { downloadAndInstall, offeredVersion, type AppVersionRecord } from './appUpdate';
 

@@ -2,7 +2,7 @@
 // A chosen place replaces the coordinates that are sent, not only the marker and the address:
 // otherwise the point would be stored away from where the user put the marker.
 import { location } from '@/platform/location';
-import { choosePlace } from '@/platform/placeChooser';
+import { choosePlace } from '@/components/placeChooser';
 
 export const DEFAULT_LATITUDE = 39.909;
 export const DEFAULT_LONGITUDE = 116.39742;

@@ -3,7 +3,7 @@
 import { reactive } from 'vue';
 import { errorToShow, navigateTo } from '@/common/pageHelpers';
 import { api, type Envelope } from '@/service';
-import { usePagedList } from '@/service/paging';
+import { usePagedList } from '@/common/paging';
 import { pointQuery, withImageList, type ManualPoint } from './records';
 
 export const AREA_KEY = 'crm_manual.area_id';

@@ -4,7 +4,7 @@ import { reactive } from 'vue';
 import { errorToShow, navigateTo, returnBack } from '@/common/pageHelpers';
 import type { PageQuery } from '@/app/navigator';
 import { api, type Envelope } from '@/service';
-import { usePagedList } from '@/service/paging';
+import { usePagedList } from '@/common/paging';
 import { parsePointQuery, pointQuery, withImageList, type InspectRecord, type PointRef } from './records';
 
 export const FIRST_WINDOW_S = 604800;

@@ -5,7 +5,7 @@ import { PAGE_KEY, stopPullDownRefresh } from '@/app/lifecycle';
 import type { PageQuery } from '@/app/navigator';
 import { errorToShow, modelShow, navigateTo, returnBack } from '@/common/pageHelpers';
 import { api, fileUrl } from '@/service';
-import { REFRESH_STOP_MS } from '@/service/paging';
+import { REFRESH_STOP_MS } from '@/common/paging';
 import { FINISHED, FOLLOW_ADD_PAGE, readItem, withItem, type TicketItem } from './tickets';
 
 export const DEFAULT_LATITUDE = 31.804092;

@@ -2,7 +2,7 @@
 import { reactive, ref } from 'vue';
 import { errorToShow } from '@/common/pageHelpers';
 import { api } from '@/service';
-import { usePagedList } from '@/service/paging';
+import { usePagedList } from '@/common/paging';
 import { chosenPicture, TICKET_STATES, type TicketItem } from './tickets';
 
 export interface StateTile {

@@ -4,7 +4,7 @@ import { reactive } from 'vue';
 import { LocalStore } from '@/common/localStore';
 import { errorToShow, getTimeRange, modelShow } from '@/common/pageHelpers';
 import { api } from '@/service';
-import { usePagedList } from '@/service/paging';
+import { usePagedList } from '@/common/paging';
 import type { AlertRecord } from '../defence/camera';
 import { previewPictures } from '../defence/preview';
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { apiBaseUrl } from '@/service/config';
+import { apiBaseUrl } from '@/settings';
 import { answer, callsOf, helpers, mountScreen, resetFakes } from '../testing';
 import StandardScreen from './standard.vue';
 import CaseScreen from './case.vue';

@@ -2,7 +2,7 @@
 import { reactive } from 'vue';
 import { errorToShow, navigateTo, returnBack } from '@/common/pageHelpers';
 import { api } from '@/service';
-import { usePagedList } from '@/service/paging';
+import { usePagedList } from '@/common/paging';
 import { isRecord, pageUrl } from '../records';
 
 export interface ArticleRow {

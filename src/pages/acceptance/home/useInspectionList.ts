@@ -2,7 +2,7 @@
 import { usePage, setNavigationBarTitle } from '@/app/lifecycle';
 import { errorToShow, navigateTo, returnBack } from '@/common/pageHelpers';
 import { api, type Envelope } from '@/service';
-import { usePagedList } from '@/service/paging';
+import { usePagedList } from '@/common/paging';
 import { pageUrl, type AcceptanceInspection } from '../records';
 
 const rowsOf = (res: Envelope) => {

@@ -4,7 +4,7 @@ import { ref } from 'vue';
 import { errorToShow, navigateTo, returnBack } from '@/common/pageHelpers';
 import { showText, TOAST_MS } from '@/common/toast';
 import { api, type Envelope } from '@/service';
-import { usePagedList } from '@/service/paging';
+import { usePagedList } from '@/common/paging';
 import { detailUrl, listStateText, type ApproveItem } from '../parts/approveItem';
 
 export interface ListRole {

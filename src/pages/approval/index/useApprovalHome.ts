@@ -6,7 +6,7 @@ import { checkIsLogin } from '@/common/checkLogin';
 import { LocalStore, storedToken, type StoredAdminInfo } from '@/common/localStore';
 import { navigateTo, reLaunchTo } from '@/common/pageHelpers';
 import { api } from '@/service';
-import { usePagedList } from '@/service/paging';
+import { usePagedList } from '@/common/paging';
 import { detailUrl, HANDLING, type ApproveItem } from '../parts/approveItem';
 
 export const MENU = [

@@ -6,7 +6,7 @@ import { LocalStore, storedToken, type StoredAdminInfo } from '@/common/localSto
 import { errorToShow, navigateTo } from '@/common/pageHelpers';
 import { hideLoading, NETWORK_FAILURE_TITLE, POST_HIDE_MS, showLoading } from '@/common/toast';
 import type { Envelope } from '@/service';
-import { apiBaseUrl } from '@/service/config';
+import { apiBaseUrl } from '@/settings';
 
 // The service client is not needed to draw this first screen; it is fetched right after it.
 const service = () => import('@/service');

@@ -2,7 +2,7 @@
 import { reactive } from 'vue';
 import { metrics } from '@/app/metrics';
 import { system } from '@/platform/system';
-import { companyEmail, officialSite, officialWechat, servicePhone } from '@/service/config';
+import { companyEmail, officialSite, officialWechat, servicePhone } from '@/settings';
 
 export const contactRows = [
   { label: '官方网站', value: officialSite },

@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils';
 import { currentPage } from '@/app/navigator';
 import { LocalStore, loadLocalStore } from '@/common/localStore';
 import { setPlatform } from '@/platform/registry';
-import { fileUrl } from '@/service/config';
+import { fileUrl } from '@/settings';
 import { ok, refused, resetHarness, toasts, wire } from '../test/harness';
 import { avatarAddress } from '../avatar';
 import { useMember, userMenu } from './useMember';

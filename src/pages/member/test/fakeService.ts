@@ -3,4 +3,4 @@ import { createServiceClient } from '@/service/client';
 import { fakeTransport } from './harness';
 
 export const api = createServiceClient(fakeTransport);
-export { apiBaseUrl, fileUrl } from '@/service/config';
+export { apiBaseUrl, fileUrl } from '@/settings';

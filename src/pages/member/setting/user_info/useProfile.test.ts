@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { currentPage, navigateTo } from '@/app/navigator';
 import { LocalStore, loadLocalStore, type StoredAdminInfo } from '@/common/localStore';
-import { fileUrl } from '@/service/config';
+import { fileUrl } from '@/settings';
 import { later, ok, refused, resetHarness, toasts, wire } from '../../test/harness';
 import { useProfile } from './useProfile';
 

@@ -5,7 +5,7 @@
 // screen yet: if they do not, it reaches the bottom at once.
 import { getCurrentInstance, inject, nextTick, reactive } from 'vue';
 import { checkPageFilled, PAGE_KEY, stopPullDownRefresh } from '@/app/lifecycle';
-import type { AnswerCallback, Envelope, Params } from './client';
+import type { AnswerCallback, Envelope, Params } from '@/service/client';
 
 export const TIPS_MORE = '加载更多...';
 export const TIPS_ALL = '已显示全部了';

@@ -1,5 +1,6 @@
-// Build-time settings (VITE_* variables). An empty apiBaseUrl means the page's own origin, so the
-// reference service can serve the client from the same address.
+// Build-time settings (VITE_* variables), readable from every layer: this module imports nothing.
+// An empty apiBaseUrl means the page's own origin, so the reference service can serve the client
+// from the same address.
 
 function env(name: string, fallback: string): string {
   const value = (import.meta.env as Record<string, string | undefined>)[name];

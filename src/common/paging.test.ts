@@ -3,7 +3,7 @@ import { defineComponent, h, nextTick } from 'vue';
 import { mount } from '@vue/test-utils';
 import { PAGE_KEY, setFillCheck } from '@/app/lifecycle';
 import type { PageInstance } from '@/app/navigator';
-import type { AnswerCallback, Params } from './client';
+import type { AnswerCallback, Params } from '@/service/client';
 import { TIPS_ALL, TIPS_MORE, usePagedList } from './paging';
 
 /** A fetch that holds its answers until the test releases them. */
