@@ -46,13 +46,16 @@ function page(query: Record<string, string>): PageInstance {
 
 let players: ReturnType<typeof fakePlayer>[];
 let locks: string[];
+/** what the player's code was asked to prepare, a stream or "" */
+let prepared: string[];
 beforeEach(() => {
   resetCalls();
   players = [];
   locks = [];
+  prepared = [];
   setPlatform({
     cameraPlayer: {
-      prepare: async () => undefined,
+      prepare: async (stream?: string) => void prepared.push(stream ?? ''),
       create: () => {
         const p = fakePlayer();
         players.push(p);
@@ -101,6 +104,18 @@ describe('the camera console', () => {
     expect(players).toHaveLength(1);
     expect(players[0].log).toEqual(['stop', `live ${CAMERA.rtsp}`]);
     expect(lastCall('getAlertList')!.params).toMatchObject({ camera_id: 5, limit: 10, op: 13 });
+    wrapper.unmount();
+  });
+
+  it.each([
+    ['0', [CAMERA.rtsp]],
+    ['1', []],
+    ['2', []],
+  ])('on tab %s, begins loading the live stream as soon as the camera arrives: %j', async (tab, streams) => {
+    const { wrapper } = await open(tab);
+    expect(prepared).toEqual(['']);
+    lastCall('getCameraDetail')!.answer({ code: 1, data: CAMERA });
+    expect(prepared).toEqual(['', ...streams]);
     wrapper.unmount();
   });
 
