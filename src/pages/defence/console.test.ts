@@ -107,6 +107,22 @@ describe('the camera console', () => {
     wrapper.unmount();
   });
 
+  it('draws the live tab before the camera arrives, which then only fills in its name and starts the player', async () => {
+    const { wrapper } = await open('0');
+    expect(wrapper.find('[data-player="waiting"]').exists()).toBe(true);
+    expect(wrapper.find('.select-date__text').text()).toMatch(/^日期 \| \d{4}年/);
+    expect(lastCall('getAlertList')!.params).toMatchObject({ camera_id: 5, limit: 10, op: 13 });
+    expect(wrapper.find('.preview__name').text()).toBe('');
+    expect(players).toHaveLength(0);
+    lastCall('getCameraDetail')!.answer({ code: 1, data: CAMERA });
+    await flushPromises();
+    expect(wrapper.find('[data-player="live"]').exists()).toBe(true);
+    expect(wrapper.find('.preview__name').text()).toBe(CAMERA.description);
+    expect(players).toHaveLength(1);
+    expect(players[0].log).toEqual(['stop', `live ${CAMERA.rtsp}`]);
+    wrapper.unmount();
+  });
+
   it.each([
     ['0', [CAMERA.rtsp]],
     ['1', []],
