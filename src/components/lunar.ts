@@ -33,9 +33,28 @@ export function loadLunar(): Promise<LunarOf | null> {
   return loading;
 }
 
+let held: Promise<void> | null = null;
+
+/**
+ * Keeps the prefetch back until `until` settles: compiling and running the chunk costs a phone tens
+ * of milliseconds that a live picture starting on the same screen needs more.
+ */
+export function holdLunarPrefetch(until: Promise<unknown>): void {
+  const hold = until.then(
+    () => undefined,
+    () => undefined,
+  );
+  held = hold;
+  void hold.then(() => {
+    if (held === hold) held = null;
+  });
+}
+
 /** Fetches the chunk after the frame of the screen being drawn, so that it does not delay it. */
 export function prefetchLunar(): void {
-  requestAnimationFrame(() => setTimeout(() => void loadLunar(), 0));
+  const fetchSoon = () => requestAnimationFrame(() => setTimeout(() => void loadLunar(), 0));
+  if (held) void held.then(fetchSoon);
+  else fetchSoon();
 }
 
 const keyOf = (date: Date) => `${date.getFullYear()}-${date.getMonth() + 1}-${date.getDate()}`;

@@ -8,9 +8,12 @@ import { api } from '@/service';
 import { usePagedList } from '@/common/paging';
 import type { AlertRecord, CameraRecord } from '@/pages/defence/camera';
 import { previewPictures } from '@/pages/defence/preview';
+import { holdLunarPrefetch } from './lunar';
 import { useMediaControls } from './mediaControls';
 
 export const LIVE_FAILED = '预览失败，错误码：';
+/** The calendar's lunar dates wait for the live picture at most this long. */
+const LUNAR_HOLD_MS = 3000;
 
 /** The one-day alarm or snapshot query of the console's tabs. */
 export function dayQuery(limit: number) {
@@ -66,7 +69,17 @@ export function usePreview(options: {
     loadAlerts();
   }
 
+  // the picture comes first; the calendar's lunar dates after it
+  let firstStatus = () => {};
+  holdLunarPrefetch(
+    new Promise<void>((resolve) => {
+      firstStatus = resolve;
+      setTimeout(resolve, LUNAR_HOLD_MS);
+    }),
+  );
+
   function onPlayStatus(event: PlayerStatusEvent): void {
+    firstStatus();
     applyPlayStatus(state, event);
     if (event.playStatus === 'SUCCESS' && typeof performance !== 'undefined')
       performance.mark('vantorel:live-success');

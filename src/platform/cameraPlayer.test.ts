@@ -38,6 +38,9 @@ vi.mock('hls.js/light', () => {
     loadSource(url: string) {
       hlsLog.push(`load ${url}`);
     }
+    stopLoad() {
+      hlsLog.push('stopLoad');
+    }
     destroy() {
       hlsLog.push('destroy');
     }
@@ -239,6 +242,49 @@ describe('a player started from a prepared one', () => {
     await player.startRealPlay(HLS);
     await flush();
     expect(hlsLog).toEqual(['new', 'attach', `load ${HLS}`]);
+    player.destroy();
+  });
+
+  it.each([
+    ['the stream begun ahead goes on, not loaded twice', HLS, [`load ${HLS}`]],
+    [
+      'another stream replaces it',
+      'http://cam/live/6/index.m3u8?token=u',
+      [`load ${HLS}`, 'load http://cam/live/6/index.m3u8?token=u'],
+    ],
+  ])('a stream begun ahead of the player, then started: %s', async (_, started, loads) => {
+    const capability = webCapability();
+    await capability.prepare();
+    await flush();
+    // in the same task: the screen drawn next must not hold the playlist back
+    void capability.prepare(HLS);
+    expect(hlsLog).toEqual(['new', 'attach', `load ${HLS}`]);
+    const player = capability.create(host);
+    await player.stop();
+    await player.startRealPlay(started);
+    await flush();
+    expect(hlsLog).toEqual(['new', 'attach', ...loads]);
+    player.destroy();
+  });
+
+  it('stops loading a stream begun ahead that no player takes, and loads it again at the start', async () => {
+    const capability = webCapability();
+    await capability.prepare();
+    await flush();
+    vi.useFakeTimers();
+    try {
+      void capability.prepare(HLS);
+      vi.advanceTimersByTime(4999);
+      expect(hlsLog).toEqual(['new', 'attach', `load ${HLS}`]);
+      vi.advanceTimersByTime(1);
+      expect(hlsLog).toEqual(['new', 'attach', `load ${HLS}`, 'stopLoad']);
+    } finally {
+      vi.useRealTimers();
+    }
+    const player = capability.create(host);
+    await player.startRealPlay(HLS);
+    await flush();
+    expect(hlsLog).toEqual(['new', 'attach', `load ${HLS}`, 'stopLoad', `load ${HLS}`]);
     player.destroy();
   });
 

@@ -38,8 +38,11 @@ export interface CameraStreamPlayer {
 }
 
 export interface CameraPlayerCapability {
-  /** Loads what playing needs, ahead of the first player. */
-  prepare(): Promise<void>;
+  /**
+   * Loads what playing needs, ahead of the first player; given the live stream the next player will
+   * start, begins loading it too, so that the player's start finds it under way.
+   */
+  prepare(stream?: string): Promise<void>;
   /** A player drawn inside `host`, filling it. */
   create(host: HTMLElement): CameraStreamPlayer;
   /** The players' own folder in the app's private documents directory. */

@@ -84,24 +84,69 @@ function makeVideo(): HTMLVideoElement {
   return video;
 }
 
-/** A video whose media source hls.js has opened before any address is known. */
+/**
+ * A video whose media source hls.js has opened before any address is known, and possibly the stream
+ * the next player will start, already loading.
+ */
 interface Standby {
   video: HTMLVideoElement;
   hls: HlsType;
   attached: Promise<void>;
+  isAttached: boolean;
+  /** the stream begun ahead, "" for none */
+  source: string;
 }
 
 let standby: Standby | null = null;
+/** A stream begun ahead that no player has taken by then stops loading. */
+const UNTAKEN_STREAM_MS = 5000;
 
-/** hls.js loaded and one standby made, for the next player to start from. */
-async function prepareStandby(): Promise<void> {
+/** Loads `source` into the standby now if its media source is open (a playlist before it waits). */
+function beginStream(prepared: Standby, source: string): void {
+  prepared.source = source;
+  const load = () => {
+    if (prepared.source === source) prepared.hls.loadSource(source);
+  };
+  if (prepared.isAttached) load();
+  else void prepared.attached.then(load);
+  setTimeout(() => {
+    if (standby !== prepared || prepared.source !== source) return;
+    prepared.hls.stopLoad();
+    prepared.source = '';
+  }, UNTAKEN_STREAM_MS);
+}
+
+/**
+ * hls.js loaded and one standby made, for the next player to start from; given the live stream that
+ * player will play, the standby begins loading it at once, before the player's screen is drawn.
+ */
+async function prepareStandby(source = ''): Promise<void> {
   const Hls = await loadHls();
-  if (standby || !Hls.isSupported()) return;
-  const video = makeVideo();
-  const hls = new Hls(HLS_CONFIG);
-  const attached = new Promise<void>((resolve) => hls.once(Hls.Events.MEDIA_ATTACHED, () => resolve()));
-  hls.attachMedia(video);
-  standby = { video, hls, attached };
+  if (!Hls.isSupported()) return;
+  if (!standby) {
+    const video = makeVideo();
+    const hls = new Hls(HLS_CONFIG);
+    const made: Standby = { video, hls, attached: Promise.resolve(), isAttached: false, source: '' };
+    made.attached = new Promise<void>((resolve) =>
+      hls.once(Hls.Events.MEDIA_ATTACHED, () => {
+        made.isAttached = true;
+        resolve();
+      }),
+    );
+    hls.attachMedia(video);
+    standby = made;
+  }
+  if (source && source !== standby.source && isHls(source) && playableScheme(source))
+    beginStream(standby, source);
+}
+
+/** Begins the stream in the standby in this task when hls.js is already in hand. */
+function prepare(source?: string): Promise<void> {
+  if (source && standby) {
+    if (source !== standby.source && isHls(source) && playableScheme(source)) beginStream(standby, source);
+    return Promise.resolve();
+  }
+  return prepareStandby(source);
 }
 
 function takeStandby(): Standby | null {
@@ -233,7 +278,10 @@ export class WebCameraPlayer implements CameraStreamPlayer {
         });
         // The playlist is asked for once the media source is open: a playlist that arrives first
         // makes hls.js wait for its next tick (100 ms) before it loads the first segment.
-        if (prepared) {
+        if (prepared?.source === url) {
+          // begun ahead: it goes on loading
+        } else if (prepared) {
+          prepared.source = '';
           void prepared.attached.then(() => {
             if (generation === this.generation) hls.loadSource(url);
           });
@@ -413,7 +461,7 @@ export class WebCameraPlayer implements CameraStreamPlayer {
 
 export function webCapability(): CameraPlayerCapability {
   return {
-    prepare: prepareStandby,
+    prepare,
     create: (host) => new WebCameraPlayer(host, takeStandby()),
     mediaFolder: () => privateFiles().folder(PLAYER_FOLDER),
     async requestMicrophonePermission() {

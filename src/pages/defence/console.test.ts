@@ -46,13 +46,16 @@ function page(query: Record<string, string>): PageInstance {
 
 let players: ReturnType<typeof fakePlayer>[];
 let locks: string[];
+/** what the player's code was asked to prepare, a stream or "" */
+let prepared: string[];
 beforeEach(() => {
   resetCalls();
   players = [];
   locks = [];
+  prepared = [];
   setPlatform({
     cameraPlayer: {
-      prepare: async () => undefined,
+      prepare: async (stream?: string) => void prepared.push(stream ?? ''),
       create: () => {
         const p = fakePlayer();
         players.push(p);
@@ -101,6 +104,34 @@ describe('the camera console', () => {
     expect(players).toHaveLength(1);
     expect(players[0].log).toEqual(['stop', `live ${CAMERA.rtsp}`]);
     expect(lastCall('getAlertList')!.params).toMatchObject({ camera_id: 5, limit: 10, op: 13 });
+    wrapper.unmount();
+  });
+
+  it('draws the live tab before the camera arrives, which then only fills in its name and starts the player', async () => {
+    const { wrapper } = await open('0');
+    expect(wrapper.find('[data-player="waiting"]').exists()).toBe(true);
+    expect(wrapper.find('.select-date__text').text()).toMatch(/^日期 \| \d{4}年/);
+    expect(lastCall('getAlertList')!.params).toMatchObject({ camera_id: 5, limit: 10, op: 13 });
+    expect(wrapper.find('.preview__name').text()).toBe('');
+    expect(players).toHaveLength(0);
+    lastCall('getCameraDetail')!.answer({ code: 1, data: CAMERA });
+    await flushPromises();
+    expect(wrapper.find('[data-player="live"]').exists()).toBe(true);
+    expect(wrapper.find('.preview__name').text()).toBe(CAMERA.description);
+    expect(players).toHaveLength(1);
+    expect(players[0].log).toEqual(['stop', `live ${CAMERA.rtsp}`]);
+    wrapper.unmount();
+  });
+
+  it.each([
+    ['0', [CAMERA.rtsp]],
+    ['1', []],
+    ['2', []],
+  ])('on tab %s, begins loading the live stream as soon as the camera arrives: %j', async (tab, streams) => {
+    const { wrapper } = await open(tab);
+    expect(prepared).toEqual(['']);
+    lastCall('getCameraDetail')!.answer({ code: 1, data: CAMERA });
+    expect(prepared).toEqual(['', ...streams]);
     wrapper.unmount();
   });
 

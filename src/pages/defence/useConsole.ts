@@ -63,7 +63,13 @@ export function useConsole(options: { loadLiveAlerts: () => void }) {
         errorToShow(res.msg, returnBack);
         return;
       }
-      state.camera = res.data as CameraRecord;
+      const detail = res.data as CameraRecord;
+      // the live stream starts loading before the live tab is drawn, which takes a while on a phone
+      if (state.current === 0 && detail.rtsp)
+        void cameraPlayer()
+          .prepare(detail.rtsp)
+          .catch(() => undefined);
+      state.camera = detail;
       if (state.current === 2) loadSnaps();
     });
   }
