@@ -1,5 +1,5 @@
 // The date selector's rules: the lines it shows and what a confirmed calendar choice sends; and the
-// calendar pop-up it shares with playback.
+// opening of the calendar pop-up every screen that chooses a day shares.
 import { nextTick, onMounted, ref, shallowRef } from 'vue';
 import type { CalendarInstance } from 'vant';
 import { dayText, parseTime } from '@/common/pageHelpers';
