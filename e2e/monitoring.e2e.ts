@@ -326,6 +326,26 @@ test('the plain camera list, the camera detail and the album page', async ({ pag
   await expect(rows).toHaveCount(2);
   await snap(page, testInfo, '17-plain-list');
 
+  // pulled past its head the list says so; let go, it refreshes for 2 s, says "已刷新" and is read again
+  const head = page.locator('.van-pull-refresh__head');
+  const box = (await page.locator('.plain__scroll').boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  const x = box.x + box.width / 2;
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x, y: box.y + y }] });
+  await touch('touchStart', 20);
+  for (let y = 40; y <= 160; y += 20) await touch('touchMove', y);
+  await expect(head).toHaveText('释放立即刷新');
+  await snap(page, testInfo, '17-plain-list-pulled');
+  const asked = page.waitForRequest((r) => r.url().includes('camera/getList'));
+  await touch('touchEnd');
+  await expect(head).toHaveText('正在刷新...');
+  await asked;
+  await expect(head).toHaveText('已刷新');
+  await expect(rows).toHaveCount(2);
+  await expect(head).toHaveText('');
+  await cdp.detach();
+
   await open(`pages/camera/detail?query=${encodeURIComponent(JSON.stringify(cameras.data.rows[0]))}`);
   await expect(page.locator('.detail__row').first()).toContainText('camera_id');
   await snap(page, testInfo, '18-camera-detail');

@@ -1,5 +1,5 @@
 // The date selector's rules: the lines it shows and what a confirmed calendar choice sends; and the
-// calendar pop-up it shares with playback.
+// opening of the calendar pop-up every screen that chooses a day shares.
 import { nextTick, onMounted, ref, shallowRef } from 'vue';
 import type { CalendarInstance } from 'vant';
 import { dayText, parseTime } from '@/common/pageHelpers';
@@ -55,17 +55,24 @@ const monthsBack = (day: Date, months: number) => new Date(day.getFullYear(), da
 const shownBody = () =>
   [...document.querySelectorAll<HTMLElement>('.van-calendar__body')].find((b) => b.offsetParent !== null);
 
+/** The days a calendar offers unless its owner says otherwise: five years back to today. */
+export function calendarBounds(today = new Date()): { min: Date; max: Date } {
+  return {
+    min: new Date(today.getFullYear() - YEARS_BACK, 0, 1),
+    max: new Date(today.getFullYear(), today.getMonth(), today.getDate()),
+  };
+}
+
 /**
- * The calendar pop-up: five years back to today, lunar dates, each opening from a clear choice on
- * the month of `chosen` (the day its owner shows), not on the first month of the five years. Only
- * the months from a little before the chosen one are made at an opening; earlier ones are added
- * when the user scrolls near the top, keeping what is on screen where it is.
+ * The calendar pop-up's opening: on the month of `chosen` (the day its owner shows), not on the
+ * first month it offers, from a clear choice or (`keep`) with that day chosen. Only the months from
+ * a little before the chosen one are made at an opening; earlier ones are added when the user
+ * scrolls near the top, keeping what is on screen where it is.
  */
-export function useCalendarPopup(chosen: () => Date) {
-  const today = new Date();
-  const earliest = new Date(today.getFullYear() - YEARS_BACK, 0, 1);
+export function useCalendarPopup(chosen: () => Date, bounds = calendarBounds(), keep = () => false) {
+  const earliest = bounds.min;
   const minDate = shallowRef(earliest);
-  const maxDate = new Date(today.getFullYear(), today.getMonth(), today.getDate());
+  const maxDate = bounds.max;
   const show = ref(false);
   const picked = shallowRef<Date[]>([]);
   const calendar = ref<CalendarInstance | null>(null);
@@ -100,8 +107,8 @@ export function useCalendarPopup(chosen: () => Date) {
     const day = chosen();
     const shown = day < earliest ? earliest : day > maxDate ? maxDate : day;
     minDate.value = later(monthsBack(shown, MONTHS_BEFORE));
-    picked.value = [];
-    calendar.value?.reset(null as never);
+    picked.value = keep() ? [shown] : [];
+    calendar.value?.reset((keep() ? shown : null) as never);
     settled = false;
     show.value = true;
     // Vant starts a calendar with nothing selected at its first month; its months are in place

@@ -1,4 +1,4 @@
-// The plain camera list: names only, with search, its own pull-to-refresh header and a load-more
+// The plain camera list: names only, with search, the pull states of its refresh area and a load-more
 // event that always asks again (there is no end state).
 import { reactive } from 'vue';
 import { openConsole } from '../defence/consoleEntry';

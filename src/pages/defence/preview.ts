@@ -1,6 +1,5 @@
 // Enlarging the pictures of a list, starting at the tapped row.
-import { showImagePreview } from 'vant';
-import 'vant/es/image-preview/style';
+import { previewImages } from '@/common/imagePreview';
 import { staticUrl } from '@/common/staticUrl';
 import { fileUrl } from '@/service';
 import { PLACEHOLDER } from './camera';
@@ -10,5 +9,5 @@ export function pictureUrl(path: unknown): string {
 }
 
 export function previewPictures(paths: unknown[], start: number): void {
-  showImagePreview({ images: paths.map(pictureUrl), startPosition: start, closeable: true });
+  previewImages(paths.map(pictureUrl), start);
 }

@@ -145,9 +145,8 @@ export function useHome() {
 
   function previewAlarm(index: number): void {
     const images = alarmPictures(alarms.state.list);
-    void import('./imagePreview').then(({ showImagePreview }) =>
-      showImagePreview({ images, startPosition: index, closeable: true }),
-    );
+    // loaded on the first tap on an alarm rather than with the home screen
+    void import('@/common/imagePreview').then(({ previewImages }) => previewImages(images, index));
   }
 
   function allRead(): void {

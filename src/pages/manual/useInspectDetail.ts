@@ -1,7 +1,6 @@
 // The record view: one inspection record, found by its id among its point's records.
 import { reactive } from 'vue';
-import { showImagePreview } from 'vant';
-import 'vant/es/image-preview/style';
+import { previewImages } from '@/common/imagePreview';
 import type { PageQuery } from '@/app/navigator';
 import { api, fileUrl } from '@/service';
 import { withImageList, type InspectRecord } from './records';
@@ -22,7 +21,7 @@ export function useInspectDetail() {
 
   function preview(index: number): void {
     const images = state.detail?.images ?? [];
-    showImagePreview({ images: images.map(fileUrl), startPosition: index, closeable: true });
+    previewImages(images.map(fileUrl), index);
   }
 
   return { state, onLoad, preview };

@@ -1,7 +1,6 @@
 // The approval detail: loading one request, the layout by its `type_id`, and the decision.
 import { computed, ref } from 'vue';
-import { showImagePreview } from 'vant';
-import 'vant/es/image-preview/style';
+import { previewImages } from '@/common/imagePreview';
 import { errorToShow, modelShow, returnBack, successToShow } from '@/common/pageHelpers';
 import { api, fileUrl } from '@/service';
 import { AGREED, detailStateText, REFUSED, type ApproveDetail } from '../parts/approveItem';
@@ -59,7 +58,7 @@ export function useApproveDetail() {
   }
 
   function preview(index: number): void {
-    showImagePreview({ images: photos.value.map(fileUrl), startPosition: index, closeable: true });
+    previewImages(photos.value.map(fileUrl), index);
   }
 
   function decide(status: Decision): void {
