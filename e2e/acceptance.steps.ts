@@ -75,10 +75,10 @@ export async function choose(page: Page, ...names: string[]): Promise<void> {
   for (const name of names) await topPage(page).locator('.van-cell', { hasText: name }).first().click();
 }
 
-/** The date row of the top page: the calendar opens on today; confirming takes it. */
+/** The date row of the top page: the picker opens on today; confirming takes it. */
 export async function pickToday(page: Page, label: string): Promise<void> {
   await topPage(page).locator('.van-cell', { hasText: label }).click();
-  await page.locator('.van-calendar__confirm:visible').click();
+  await page.locator('.van-popup .van-picker__confirm:visible').click();
   await expect(topPage(page).locator('.van-cell', { hasText: label })).toContainText(today());
 }
 
@@ -126,7 +126,7 @@ export async function submitInspection(
   for (const [placeholder, value] of typed)
     await form.getByPlaceholder(placeholder, { exact: true }).fill(value);
   await form.locator('.van-cell', { hasText: '施工日期' }).click();
-  await page.locator('.van-calendar__confirm:visible').click();
+  await page.locator('.van-picker__confirm:visible').click();
   await expect(form.locator('.van-cell', { hasText: '施工日期' })).toContainText(today());
   await expect(page.locator('.van-popup:visible')).toHaveCount(0);
   await form.locator('.page__scroll').evaluate((el) => el.scrollTo(0, 0));

@@ -17,11 +17,6 @@ const CALENDARS = [
   { name: 'console snapshot tab', route: 'pages/defence/content?tab=2&camera_id=1', opener: '.select-date' },
   { name: 'album', route: 'pages/member/album/album', opener: '.select-date' },
   { name: 'work request', route: 'pages/approval/approve/create', opener: '[placeholder="请选择施工时间"]' },
-  {
-    name: 'acceptance form',
-    route: 'pages/acceptance/home/create',
-    opener: '.van-cell:has-text("施工日期")',
-  },
 ];
 
 const popup = (page: Page) => page.locator('.van-calendar__popup:visible');

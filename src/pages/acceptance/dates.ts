@@ -1,4 +1,4 @@
-// The date choice of the acceptance forms: today's month and day, 60 years back to 2 years ahead.
+// The date pickers of the acceptance forms: today's month and day, 60 years back to 2 years ahead.
 export const YEARS_BACK = 60;
 export const YEARS_AHEAD = 2;
 
