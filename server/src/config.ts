@@ -35,6 +35,14 @@ export interface Settings {
 
 export const DEFAULT_DEMO_PASSWORD = 'Vantorel@2026';
 
+/** A setting that lists values, comma-separated ("a, b,c"). */
+function commaList(text: string): string[] {
+  return text
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean);
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     port: Number(env.PORT ?? 8080),
@@ -47,14 +55,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     captchaOutbox: env.CAPTCHA_OUTBOX === '1',
     registrationOpen: env.REGISTRATION_OPEN === '1',
     loginRateLimit: Number(env.LOGIN_RATE_LIMIT ?? 120),
-    trustProxy: (env.TRUST_PROXY ?? '')
-      .split(',')
-      .map((a) => a.trim())
-      .filter(Boolean),
-    shellOrigins: (env.SHELL_ORIGINS ?? 'capacitor://localhost,https://localhost')
-      .split(',')
-      .map((a) => a.trim())
-      .filter(Boolean),
+    trustProxy: commaList(env.TRUST_PROXY ?? ''),
+    shellOrigins: commaList(env.SHELL_ORIGINS ?? 'capacitor://localhost,https://localhost'),
     uploadRateLimit: Number(env.UPLOAD_RATE_LIMIT ?? 60),
     requestTimeoutSeconds: Number(env.REQUEST_TIMEOUT_SECONDS ?? 60),
     aiClientId: env.AI_CLIENT_ID ?? 'vantorel-demo',

@@ -14,7 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type OpenedDb } from '../db/index.ts';
 import { Canvas } from '../files/png.ts';
 import { TEST_PASSWORD } from '../test/helpers.ts';
-import { callService } from '../test/httpCall.ts';
+import { callService as request } from '../test/httpCall.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 const CYCLES = 5;
@@ -59,8 +59,6 @@ function stopped(child: ChildProcess): Promise<void> {
     child.exitCode !== null || child.signalCode !== null ? resolve() : child.once('exit', () => resolve()),
   );
 }
-
-const request = callService;
 
 function openData(): OpenedDb {
   return pgUrl
