@@ -176,10 +176,11 @@ for (const c of cases) {
   test(`${c.kind}: a first page that does not fill the screen loads the next`, async ({ page }, testInfo) => {
     await page.setViewportSize({ width: 375, height: c.height });
     await signIn(page, service.url, c.user);
-    const answers = watchList(page, c.endpoint);
     const route = c.route();
-    // a fresh start at the address, as a browser opened on it
+    // a fresh start at the address, as a browser opened on it; answers are counted from there, so
+    // that a late answer to the home screen the sign-in opened is not taken for one of this start
     await page.goto('about:blank');
+    const answers = watchList(page, c.endpoint);
     await page.goto(`${service.url}#/${route}`);
     await expect(page.locator(`.page[data-route="${route.split('?')[0]}"]`)).toBeVisible();
     await settle(page, answers);
