@@ -99,19 +99,40 @@ interface TextPiece {
  * transparent, so whatever covers, tints or shows through the box counts.
  */
 export async function expectLegible(target: Locator): Promise<void> {
+  // A notice may be closed and shown again while it is measured (a loading indicator another
+  // request closes, then the next progress event brings back): such a reading is taken again.
+  for (let attempt = 1; ; attempt++) {
+    const ratios = await legibility(target);
+    if (ratios === 'redrawn' && attempt < 4) continue;
+    expect(ratios, 'the element stays fully drawn while it is measured').not.toBe('redrawn');
+    for (const { piece, ratio } of ratios as { piece: TextPiece; ratio: number }[]) {
+      expect(ratio, `contrast of "${piece.text}" against what is drawn behind it`).toBeGreaterThanOrEqual(
+        piece.label ? 3 : 4.5,
+      );
+    }
+    return;
+  }
+}
+
+/** The opacity an element is drawn with: its own times that of every ancestor. */
+function drawnOpacity(target: Locator): Promise<number> {
+  return target.evaluate((el) => {
+    let opacity = 1;
+    for (let at: Element | null = el; at; at = at.parentElement)
+      opacity *= Number(getComputedStyle(at).opacity);
+    return opacity;
+  });
+}
+
+/**
+ * Each text piece of the element with its contrast against the pixels behind it, or 'redrawn' when
+ * the element faded while it was measured.
+ */
+async function legibility(target: Locator): Promise<{ piece: TextPiece; ratio: number }[] | 'redrawn'> {
   await expect(target).toBeVisible();
   await settled(target);
   // fully drawn, not fading in or out
-  await expect
-    .poll(() =>
-      target.evaluate((el) => {
-        let opacity = 1;
-        for (let at: Element | null = el; at; at = at.parentElement)
-          opacity *= Number(getComputedStyle(at).opacity);
-        return opacity;
-      }),
-    )
-    .toBe(1);
+  await expect.poll(() => drawnOpacity(target)).toBe(1);
   const onTop = await target.evaluate((el) => {
     // what is drawn on top, even where a notice lets taps through (toasts do)
     const root = (el.closest('.van-toast, .van-popup') ?? el) as HTMLElement;
@@ -124,7 +145,7 @@ export async function expectLegible(target: Locator): Promise<void> {
   });
   expect(onTop, 'the element is on top at its centre').toBe(true);
 
-  const pieces = await target.evaluate((root) => {
+  const read = await target.evaluate((root) => {
     const found: { index: number; text: string; colour: number[]; label: boolean }[] = [];
     const all = [root, ...Array.from(root.querySelectorAll('*'))];
     all.forEach((el, index) => {
@@ -147,16 +168,23 @@ export async function expectLegible(target: Locator): Promise<void> {
         label: !!el.closest('button, [role="button"]'),
       });
     });
-    return found;
+    let rootOpacity = 1;
+    for (let at: Element | null = root; at; at = at.parentElement)
+      rootOpacity *= Number(getComputedStyle(at).opacity);
+    return { found, rootOpacity };
   });
+  if (read.rootOpacity !== 1) return 'redrawn';
+  const pieces = read.found;
   expect(pieces.length, 'the element shows some text').toBeGreaterThan(0);
   const page = target.page();
+  const measured: { piece: TextPiece; ratio: number }[] = [];
   try {
     for (const piece of pieces as TextPiece[]) {
       const text = page.locator(`[data-legibility="${piece.index}"]`);
       await text.evaluate((el) => (el as HTMLElement).style.setProperty('color', 'transparent', 'important'));
       const behind = decodePng(await text.screenshot({ animations: 'disabled', caret: 'hide' }));
       await text.evaluate((el) => (el as HTMLElement).style.removeProperty('color'));
+      if ((await drawnOpacity(target)) !== 1) return 'redrawn';
       // the tenth-worst percent of the background decides: a stray pixel does not, a patch does
       const ratios = behind
         .map((px) => {
@@ -164,17 +192,14 @@ export async function expectLegible(target: Locator): Promise<void> {
           return contrast(over(piece.colour, drawn), drawn);
         })
         .sort((a, b) => a - b);
-      const ratio = ratios[Math.floor(ratios.length * 0.1)];
-      const needed = piece.label ? 3 : 4.5;
-      expect(ratio, `contrast of "${piece.text}" against what is drawn behind it`).toBeGreaterThanOrEqual(
-        needed,
-      );
+      measured.push({ piece, ratio: ratios[Math.floor(ratios.length * 0.1)] });
     }
   } finally {
     await page.evaluate(() =>
       document.querySelectorAll('[data-legibility]').forEach((el) => el.removeAttribute('data-legibility')),
     );
   }
+  return measured;
 }
 
 /**
