@@ -12,7 +12,7 @@
 /** Top to bottom; each entry may import only the entries after it. */
 const layers = ['app', 'pages', 'components', 'common', 'service', 'platform'];
 /** The shell's modules the screens and their helpers use. */
-const SCREEN_INTERFACE = '^src/app/(navigator|lifecycle|pages|metrics|firstScreen)\\.ts$';
+const SCREEN_INTERFACE = '^src/app/(navigator|lifecycle|pages|firstScreen)\\.ts$';
 const TESTS = '(\\.test\\.ts$|^src/test/)';
 
 function upward(root, names) {

@@ -4,7 +4,7 @@ import { isNative } from '@/platform/registry';
 import { system } from '@/platform/system';
 import { reportPosition } from '@/settings';
 import { afterFirstPaint } from './firstScreen';
-import { setMetrics } from './metrics';
+import { setMetrics } from '@/common/metrics';
 import { followBrowserHistory, handleBack, navigateTo, parseUrl, reLaunch } from './navigator';
 import { findRoute, LOGIN_PAGE, pageTable } from './pages';
 import { installServiceHooks } from './serviceHooks';

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '@/platform/registry';
-import { metrics, setMetrics } from './metrics';
+import { metrics, setMetrics } from '@/common/metrics';
 import { localNoticeFor, tappedPayload } from './pushHandling';
 import { registerPushListeners } from './launch';
 import { createPositionReporter, distanceMetres } from './positionReport';

@@ -6,8 +6,8 @@ import type { CameraStreamPlayer, PlayerStatusEvent } from '@/platform/cameraPla
 import { screenControl } from '@/platform/screen';
 import { api } from '@/service';
 import { usePagedList } from '@/common/paging';
-import type { AlertRecord, CameraRecord } from '@/pages/defence/camera';
-import { previewPictures } from '@/pages/defence/preview';
+import type { AlertRecord, CameraRecord } from './camera';
+import { previewPictures } from './cameraPictures';
 import { holdLunarPrefetch } from './lunar';
 import { useMediaControls } from './mediaControls';
 

@@ -1,9 +1,9 @@
 // The plain camera list: names only, with search, the pull states of its refresh area and a load-more
 // event that always asks again (there is no end state).
 import { reactive } from 'vue';
-import { openConsole } from '../defence/consoleEntry';
+import { openConsole } from '@/components/consoleEntry';
 import { api, type Params } from '@/service';
-import type { CameraRecord } from '../defence/camera';
+import type { CameraRecord } from '@/components/camera';
 
 export const LIMIT = 20;
 export const LOAD_MORE_DELAY_MS = 500;

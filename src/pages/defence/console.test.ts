@@ -8,7 +8,7 @@ import { setPlatform } from '@/platform/registry';
 import { fakePlayer } from '@/components/fakePlayer';
 import { callsOf, lastCall, resetCalls } from './fakeService';
 import Content from './content.vue';
-import { openConsole } from './consoleEntry';
+import { openConsole } from '@/components/consoleEntry';
 
 vi.mock('@/service', async () => (await import('./fakeService')).serviceModule);
 vi.mock('@/common/pageHelpers', async (original) => ({

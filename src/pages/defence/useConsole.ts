@@ -7,8 +7,8 @@ import { cameraPlayer, type CameraStreamPlayer } from '@/platform/cameraPlayer';
 import { screenControl } from '@/platform/screen';
 import { api } from '@/service';
 import { usePagedList } from '@/common/paging';
-import type { CameraRecord, SnapshotRecord } from './camera';
-import { previewPictures } from './preview';
+import type { CameraRecord, SnapshotRecord } from '@/components/camera';
+import { previewPictures } from '@/components/cameraPictures';
 
 export const TAB_LIST = [
   { id: 'tab01', title: '预览', number: 0 },

@@ -3,10 +3,10 @@
 import { reactive } from 'vue';
 import { LocalStore } from '@/common/localStore';
 import { errorToShow, navigateTo } from '@/common/pageHelpers';
-import { openConsole } from './consoleEntry';
+import { openConsole } from '@/components/consoleEntry';
 import { api, type Envelope } from '@/service';
 import { usePagedList } from '@/common/paging';
-import type { AreaRecord, CameraRecord } from './camera';
+import type { AreaRecord, CameraRecord } from '@/components/camera';
 
 export const ALL_AREAS = '全部';
 

@@ -1,7 +1,7 @@
 // The home screen's state and actions: the token check, the update offer, the camera rows and
 // today's alarms.
 import { reactive } from 'vue';
-import { metrics } from '@/app/metrics';
+import { metrics } from '@/common/metrics';
 import { LOGIN_PAGE } from '@/app/pages';
 import { checkIsLogin } from '@/common/checkLogin';
 import { LocalStore, storedToken } from '@/common/localStore';
@@ -11,7 +11,7 @@ import { badge } from '@/platform/badge';
 import { system } from '@/platform/system';
 import { api, fileUrl } from '@/service';
 import { usePagedList } from '@/common/paging';
-import { openConsole } from '@/pages/defence/consoleEntry';
+import { openConsole } from '@/components/consoleEntry';
 import { downloadAndInstall, offeredVersion, type AppVersionRecord } from './appUpdate';
 
 export interface CameraRow {

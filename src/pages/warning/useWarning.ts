@@ -5,8 +5,8 @@ import { LocalStore } from '@/common/localStore';
 import { errorToShow, getTimeRange, modelShow } from '@/common/pageHelpers';
 import { api } from '@/service';
 import { usePagedList } from '@/common/paging';
-import type { AlertRecord } from '../defence/camera';
-import { previewPictures } from '../defence/preview';
+import type { AlertRecord } from '@/components/camera';
+import { previewPictures } from '@/components/cameraPictures';
 
 export const CHOICES = [
   { value: '1', name: '开启报警' },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { setMetrics } from '@/app/metrics';
+import { setMetrics } from '@/common/metrics';
 import { setPlatform } from '@/platform/registry';
 import { system } from '@/platform/system';
 import { contactRows, useAbout } from './useAbout';

@@ -1,6 +1,6 @@
 // The about page: the operator's contacts, the installed version, and the block centred below the header.
 import { reactive } from 'vue';
-import { metrics } from '@/app/metrics';
+import { metrics } from '@/common/metrics';
 import { system } from '@/platform/system';
 import { companyEmail, officialSite, officialWechat, servicePhone } from '@/settings';
 

@@ -3,7 +3,7 @@ import { reactive } from 'vue';
 import { checkIsLogin } from '@/common/checkLogin';
 import { LocalStore, storedToken } from '@/common/localStore';
 import { navigateTo, reLaunchTo } from '@/common/pageHelpers';
-import { metrics } from '@/app/metrics';
+import { metrics } from '@/common/metrics';
 import { avatarAddress, changeAvatar, storedAdminInfo } from '../avatar';
 
 export interface MenuRow {
