@@ -1,13 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { buildTestApp, TEST_PASSWORD, type TestApp } from '../test/helpers.ts';
-import {
-  findFfmpeg,
-  LIVE_START_TAG,
-  premadeLivePlaylist,
-  StreamSigner,
-  vodPlaylist,
-  withToken,
-} from './camera.ts';
+import fs from 'node:fs';
+import os from 'node:os';
+import nodePath from 'node:path';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { buildTestApp, TEST_PASSWORD, type TestApp } from '../../test/helpers.ts';
+import { findFfmpeg } from './ffmpeg.ts';
+import { LIVE_START_TAG } from './playlists.ts';
 
 let t: TestApp | null = null;
 afterEach(async () => {
@@ -15,9 +12,10 @@ afterEach(async () => {
   t = null;
 });
 
-async function start(ffmpeg: 'off' | 'auto' = 'off') {
-  if (ffmpeg === 'off') process.env.CAMERA_FFMPEG = 'off';
-  else delete process.env.CAMERA_FFMPEG;
+/** 'off', 'auto' (found on PATH) or the ffmpeg to run */
+async function start(ffmpeg = 'off') {
+  if (ffmpeg === 'auto') delete process.env.CAMERA_FFMPEG;
+  else process.env.CAMERA_FFMPEG = ffmpeg;
   t = await buildTestApp();
   const token = await t.login('worker');
   const list = (
@@ -42,74 +40,26 @@ async function start(ffmpeg: 'off' | 'auto' = 'off') {
 
 const path = (url: URL) => url.pathname + url.search;
 
-describe('signed stream addresses', () => {
-  const signer = new StreamSigner(Buffer.alloc(32, 7));
-  it.each([
-    ['its own address', 'live', 7, '', true],
-    ['another camera', 'live', 8, '', false],
-    ['another kind', 'talk', 7, '', false],
-    ['another window', 'live', 7, '1-2', false],
-  ] as const)('a token is good for %s only', (_case, kind, id, extra, good) => {
-    const token = signer.sign('live', 7, 60, 3);
-    expect(signer.check(kind, id, token, extra)).toBe(good ? 3 : null);
-  });
-
-  it('expires, and refuses anything that is not a token', () => {
-    const token = signer.sign('live', 7, 60, 3, '', 1000);
-    expect(signer.check('live', 7, token, '', 1060)).toBe(3);
-    expect(signer.check('live', 7, token, '', 1061)).toBeNull();
-    for (const bad of [
-      '',
-      'abc',
-      `${token}x`,
-      token.slice(0, -1) + (token.endsWith('A') ? 'B' : 'A'),
-      token.replace(/\.3\./, '.4.'),
-      undefined,
-    ])
-      expect(signer.check('live', 7, bad, '', 1000)).toBeNull();
-    // another key signs other addresses
-    expect(new StreamSigner(Buffer.alloc(32, 8)).check('live', 7, token, '', 1000)).toBeNull();
-  });
-});
-
-describe('playlists', () => {
-  it('follows the wall clock over the pre-made loop, marking each wrap', () => {
-    const text = premadeLivePlaylist(1_000_009.5, 'T');
-    expect(text).toContain('#EXT-X-MEDIA-SEQUENCE:1000005');
-    expect(text).toContain('#EXT-X-DISCONTINUITY-SEQUENCE:100000');
-    const uris = text.split('\n').filter((l) => l && !l.startsWith('#'));
-    expect(uris).toEqual(['p5.ts?token=T', 'p6.ts?token=T', 'p7.ts?token=T', 'p8.ts?token=T']);
-    const wrapping = premadeLivePlaylist(1_000_012, 'T');
-    const lines = wrapping.split('\n');
-    expect(lines[lines.indexOf('#EXT-X-DISCONTINUITY') + 2]).toBe('p0.ts?token=T');
-    // the first listed segment never carries the tag: its number is in the sequence tag instead
-    const fresh = premadeLivePlaylist(1_000_014, 'T');
-    expect(fresh).toContain('#EXT-X-DISCONTINUITY-SEQUENCE:100001');
-    expect(fresh).not.toContain('#EXT-X-DISCONTINUITY\n');
-    expect(fresh.split('\n').find((l) => l.startsWith('p'))).toBe('p0.ts?token=T');
-  });
-
-  it('makes a recording of exactly the window', () => {
-    const text = vodPlaylist(1800, 4, (n) => `r${n}.ts`);
-    const durations = [...text.matchAll(/#EXTINF:([\d.]+),/g)].map((m) => Number(m[1]));
-    expect(durations.reduce((a, b) => a + b, 0)).toBe(1800);
-    expect(durations).toHaveLength(450);
-    expect(text.trim().endsWith('#EXT-X-ENDLIST')).toBe(true);
-    const odd = vodPlaylist(10, 4, (n) => `r${n}.ts`);
-    expect([...odd.matchAll(/#EXTINF:([\d.]+),/g)].map((m) => Number(m[1]))).toEqual([4, 4, 2]);
-  });
-
-  it('adds the token to each segment of ffmpeg’s own playlist', () => {
-    expect(withToken('#EXTM3U\n#EXTINF:1.0,\nseg00001.ts\n', 'T')).toBe(
-      `#EXTM3U\n${LIVE_START_TAG}\n#EXTINF:1.0,\nseg00001.ts?token=T\n`,
-    );
-  });
-
-  it('can be told not to use ffmpeg', () => {
-    expect(findFfmpeg({ CAMERA_FFMPEG: 'off', PATH: '/usr/bin' })).toBeNull();
-    expect(findFfmpeg({ CAMERA_FFMPEG: '/no/such/ffmpeg' })).toBeNull();
-  });
-});
+// An ffmpeg that draws the camera's name file as every picture: a live playlist of one segment
+// (then it keeps running, as the real encoder does), or the piece its last argument names; it
+// fails once a file "fail" lies beside it.
+const fakeDir = fs.mkdtempSync(nodePath.join(os.tmpdir(), 'vantorel-fake-ffmpeg-'));
+const fakeFfmpeg = nodePath.join(fakeDir, 'ffmpeg');
+fs.writeFileSync(
+  fakeFfmpeg,
+  `#!/bin/sh
+[ -f "${fakeDir}/fail" ] && exit 1
+for last; do :; done
+if [ "$last" = index.m3u8 ]; then
+  cat name.txt > seg00000.ts
+  printf '#EXTM3U\\n#EXT-X-TARGETDURATION:1\\n#EXTINF:1.000,\\nseg00000.ts\\n' > index.m3u8
+  exec sleep 60
+fi
+cat name.txt > "$last"
+`,
+  { mode: 0o755 },
+);
+afterAll(() => fs.rmSync(fakeDir, { recursive: true, force: true }));
 
 describe('the stand-in’s routes', () => {
   it('streams an online camera live, with CORS, to a holder of its address only', async () => {
@@ -235,4 +185,39 @@ describe('the stand-in’s routes', () => {
       expect(seg.rawPayload.length).toBeGreaterThan(10_000);
     },
   );
+
+  it('plays what its ffmpeg draws, and the pre-made loop once that ffmpeg fails', async () => {
+    const { app, token, online, rtsp } = await start(fakeFfmpeg);
+    const get = async (url: URL) => app.app.inject({ method: 'GET', url: path(url) });
+    const segmentsOf = (body: string) => body.split('\n').filter((l) => l && !l.startsWith('#'));
+    const live = await rtsp(online.camera_id);
+    const list = await get(live);
+    expect(segmentsOf(list.body)).toEqual([`seg00000.ts${live.search}`]);
+    expect(list.body).toContain(LIVE_START_TAG);
+    expect((await get(new URL(segmentsOf(list.body)[0], live))).body).toBe(online.description);
+    expect((await get(new URL('seg00001.ts' + live.search, live))).statusCode).toBe(404);
+    expect((await app.get('/camera-platform/status')).body).toEqual({
+      ffmpeg: true,
+      live: [online.camera_id],
+    });
+
+    const day = new Date(Date.now() - 86400_000 + 8 * 3600_000).toISOString().slice(0, 10);
+    const res = await app.post('/api/defence/camera/playbackUrl', {
+      token,
+      camera_id: online.camera_id,
+      startTime: `${day}T10:00:00Z`,
+      endTime: `${day}T10:00:10Z`,
+    });
+    const recording = new URL((res.body.data as { url: string }).url);
+    const pieces = segmentsOf((await get(recording)).body);
+    expect(pieces.map((p) => p.split('?')[0])).toEqual(['r0.ts', 'r1.ts', 'r2.ts']);
+    expect((await get(new URL(pieces[0], recording))).body).toBe(online.description);
+
+    fs.writeFileSync(nodePath.join(fakeDir, 'fail'), '');
+    const fallback = await get(new URL(pieces[1], recording));
+    expect(fallback.statusCode).toBe(200);
+    expect(fallback.rawPayload[0]).toBe(0x47); // the pre-made loop's MPEG-TS
+    expect((await app.get('/camera-platform/status')).body).toMatchObject({ ffmpeg: false });
+    expect(segmentsOf((await get(recording)).body)[0]).toMatch(/^p0\.ts\?/);
+  });
 });
