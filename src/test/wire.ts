@@ -1,86 +1,120 @@
-// What the account and home screens' tests stand on: a fake wire under the real service client (so the
-// tests see the parameters as they are sent), a record of the toasts and dialogs, and a fresh store.
-//
-//   vi.mock('@/service', () => import('@/pages/member/test/fakeService'));
-//   vi.mock('@/common/toast', async (actual) => ({ ...(await actual()), ...(await import('@/pages/member/test/fakeToast')) }));
-//   vi.mock('vant', async (actual) => ({ ...(await actual()), ...(await import('@/pages/member/test/fakeDialogs')) }));
+// The client test kit's wire: a fake transport under the real service client, so that a test sees
+// each request as it is sent (its catalogue path, its form fields as text) and gives its answer.
+// A request is answered by what the test set for its path with `on`, or waits until the test
+// answers it. Paths may be named by the catalogue's operation name ('getCameraList').
+import { flushPromises } from '@vue/test-utils';
+import { vi } from 'vitest';
+import { catalogue } from '@/service/catalogue';
 import type { Envelope } from '@/service/client';
-import {
-  TransportError,
-  type HttpRequest,
-  type HttpResponse,
-  type Transport,
-  type UploadRequest,
-} from '@/service/transport';
+import { TransportError, type HttpRequest, type HttpResponse, type Transport } from '@/service/transport';
 
-export interface SentRequest {
-  method: 'GET' | 'POST' | 'UPLOAD';
-  path: string;
-  params: Record<string, string>;
-}
-
-type Answer = Envelope | Promise<Envelope> | TransportError;
-type Handler = (params: Record<string, string>) => Answer;
+type Params = Record<string, string>;
+type Answer = Envelope | TransportError;
+type Handler = (params: Params) => Answer | Promise<Answer>;
 
 const API = '/api/';
 
-function pathOf(url: string): string {
+/** A catalogue operation name to its path; anything else is taken as a path. */
+function pathOf(key: string): string {
+  return (catalogue as Record<string, { path: string } | undefined>)[key]?.path ?? key;
+}
+
+function addressed(url: string): string {
   const at = url.indexOf(API);
   return (at < 0 ? url : url.slice(at + API.length)).split('?')[0];
 }
 
-function paramsOf(request: HttpRequest): Record<string, string> {
+function fieldsOf(request: HttpRequest): Params {
   const text = request.method === 'GET' ? (request.url.split('?')[1] ?? '') : (request.body ?? '');
   return Object.fromEntries(new URLSearchParams(text));
 }
 
-/** The requests sent, and the answers the tests give them. */
+/** One request as it went over the wire; `answer` is on the prototype, out of `toEqual`'s sight. */
+export class SentRequest {
+  private settle?: (answer: Answer) => void;
+
+  constructor(
+    readonly method: 'GET' | 'POST' | 'UPLOAD',
+    readonly path: string,
+    readonly params: Params,
+  ) {}
+
+  /** @internal the wire waits for the test's answer */
+  hold(): Promise<Answer> {
+    return new Promise((resolve) => (this.settle = resolve));
+  }
+
+  get waiting(): boolean {
+    return this.settle !== undefined;
+  }
+
+  /** Answers this waiting request (code 1, an empty msg and null data unless given) and lets the screen take it. */
+  async answer(res: Partial<Envelope> | TransportError): Promise<void> {
+    const settle = this.settle;
+    if (!settle) throw new Error(`${this.method} ${this.path} is not waiting for an answer`);
+    this.settle = undefined;
+    settle(res instanceof TransportError ? res : { code: 1, msg: '', data: null, ...res });
+    await flushPromises();
+  }
+}
+
+const handlers = new Map<string, Handler>();
+
 export const wire = {
   sent: [] as SentRequest[],
-  handlers: new Map<string, Handler>(),
-  /** Answers every request to `path` (by its catalogue path) with the handler's envelope. */
-  on(path: string, handler: Handler | Envelope | TransportError): void {
-    this.handlers.set(path, typeof handler === 'function' ? handler : () => handler);
+  /** Answers every later request of the path with the envelope (or failure) the handler gives. */
+  on(key: string, answer: Handler | Answer | Promise<Answer>): void {
+    handlers.set(pathOf(key), typeof answer === 'function' ? answer : () => answer);
   },
-  to(path: string): SentRequest[] {
+  /** The requests sent to the path, oldest first. */
+  to(key: string): SentRequest[] {
+    const path = pathOf(key);
     return this.sent.filter((r) => r.path === path);
   },
-  reset(): void {
-    this.sent.length = 0;
-    this.handlers.clear();
+  /** The fields of the newest request sent to the path. */
+  last(key: string): Params | undefined {
+    return this.to(key).at(-1)?.params;
+  },
+  /** Answers the oldest request of the path that still waits. */
+  answer(key: string, res: Partial<Envelope> | TransportError): Promise<void> {
+    const request = this.to(key).find((r) => r.waiting);
+    if (!request) {
+      const sent = this.sent.map((r) => r.path).join(', ');
+      throw new Error(`no request of ${key} is waiting; sent: ${sent}`);
+    }
+    return request.answer(res);
+  },
+  /** Waits until `count` requests of the path have been sent (screens load some helpers on first use). */
+  async sentTo(key: string, count = 1): Promise<void> {
+    await vi.waitFor(() => {
+      const n = this.to(key).length;
+      if (n < count) throw new Error(`${n} of ${count} requests of ${key} sent`);
+    });
   },
 };
 
-async function respond(request: SentRequest, url: string): Promise<HttpResponse> {
+async function exchange(request: SentRequest, url: string): Promise<HttpResponse> {
   wire.sent.push(request);
-  const handler = wire.handlers.get(request.path);
-  if (!handler) throw new TransportError('no answer');
-  const answer = await handler(request.params);
+  const handler = handlers.get(request.path);
+  const answer = await (handler ? handler(request.params) : request.hold());
   if (answer instanceof TransportError) throw answer;
   return { status: 200, body: answer, url };
 }
 
 export const fakeTransport: Transport = {
   request: (request) =>
-    respond({ method: request.method, path: pathOf(request.url), params: paramsOf(request) }, request.url),
-  upload: (request: UploadRequest) =>
-    respond({ method: 'UPLOAD', path: pathOf(request.url), params: request.fields }, request.url),
-};
-
-export type ToastKind = 'text' | 'success' | 'loading';
-
-/** Every toast and loading title shown, in order, and whether the loading indicator is up. */
-export const toasts = {
-  shown: [] as { kind: ToastKind; message: string }[],
-  loadingUp: false,
-  messages(kind?: ToastKind): string[] {
-    return this.shown.filter((t) => !kind || t.kind === kind).map((t) => t.message);
-  },
-  reset(): void {
-    this.shown.length = 0;
-    this.loadingUp = false;
+    exchange(new SentRequest(request.method, addressed(request.url), fieldsOf(request)), request.url),
+  upload(request) {
+    // The whole picture counts as sent at once, as a fast network would report it.
+    request.onProgress?.(1);
+    return exchange(new SentRequest('UPLOAD', addressed(request.url), request.fields), request.url);
   },
 };
+
+export function resetWire(): void {
+  wire.sent.length = 0;
+  handlers.clear();
+}
 
 export const ok = (
   data: unknown = null,
@@ -92,6 +126,7 @@ export const ok = (
   data,
   ...extra,
 });
+
 export const refused = (
   msg: string,
   data: unknown = null,
@@ -103,40 +138,9 @@ export const refused = (
   ...extra,
 });
 
-/** A request answer the test releases when it wants. */
+/** An answer the test releases when it wants. */
 export function later(): { answer: Promise<Envelope>; release(envelope: Envelope): void } {
   let release!: (envelope: Envelope) => void;
   const answer = new Promise<Envelope>((resolve) => (release = resolve));
   return { answer, release };
-}
-
-interface OpenDialog {
-  title: string;
-  message: string;
-  confirm(): void;
-  cancel(): void;
-}
-
-/** The confirmation dialogs opened, newest last. */
-export const dialogs = {
-  open: [] as OpenDialog[],
-  last(): OpenDialog {
-    const dialog = this.open[this.open.length - 1];
-    if (!dialog) throw new Error('no dialog was opened');
-    return dialog;
-  },
-  /** The newest dialog once it has opened (dialogs come with their first use, a moment later). */
-  async opened(): Promise<OpenDialog> {
-    for (let i = 0; i < 200 && this.open.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
-    return this.last();
-  },
-  reset(): void {
-    this.open.length = 0;
-  },
-};
-
-export function resetHarness(): void {
-  wire.reset();
-  toasts.reset();
-  dialogs.reset();
 }
