@@ -3,9 +3,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { currentPage, switchTab } from '@/app/navigator';
 import { modelShow } from '@/common/pageHelpers';
 import { showText } from '@/common/toast';
-import { CREATE_PATH, createFakeService, openedItem, ticket, type FakeService } from '../testKit';
+import { CREATE_PATH, openedItem, ticket } from '../testKit';
+import { wire } from '@/test/wire';
+import { LocalStore } from '@/common/localStore';
 import ItemListBlock from './itemListBlock.vue';
 
+vi.mock('@/service', () => import('@/test/service'));
 vi.mock('@/common/toast', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/common/toast')>()),
   showText: vi.fn(),
@@ -17,9 +20,8 @@ vi.mock('@/common/pageHelpers', async (importOriginal) => ({
   modelShow: vi.fn(),
 }));
 
-let service: FakeService;
 beforeEach(() => {
-  service = createFakeService();
+  LocalStore.set('adminToken', 'test-token');
   switchTab('/pages/ticket/index');
   vi.mocked(modelShow).mockReset();
   vi.mocked(showText).mockClear();
@@ -52,7 +54,7 @@ describe('work-order card', () => {
     const { order, wrapper } = card(status);
     await wrapper.get('button').trigger('click');
     expect(modelShow).not.toHaveBeenCalled();
-    expect(service.sent).toEqual([]);
+    expect(wire.sent).toEqual([]);
     expect(route()).toBe('pages/ticket/detail');
     expect(openedItem(currentPage())).toEqual(order);
   });
@@ -69,16 +71,16 @@ describe('work-order card', () => {
     await wrapper.get('button').trigger('click');
     expect(modelShow).toHaveBeenCalledWith('提示', '是否开始工单？', expect.any(Function));
     await flushPromises();
-    expect(service.sent).toEqual([]);
+    expect(wire.sent).toEqual([]);
     expect(route()).toBe('pages/ticket/index');
   });
 
   it('stays with the message when the start is refused with code 0', async () => {
-    service.on(CREATE_PATH, { code: 0, msg: '工单已完成，不能再跟进', data: null });
+    wire.on(CREATE_PATH, { code: 0, msg: '工单已完成，不能再跟进', data: null });
     const { wrapper } = card(0);
     await wrapper.get('button').trigger('click');
     await confirmDialog();
-    expect(service.last(CREATE_PATH)).toEqual({
+    expect(wire.last(CREATE_PATH)).toEqual({
       contents: '开始工单',
       status: '1',
       ticket_id: '7',
@@ -91,7 +93,7 @@ describe('work-order card', () => {
   it.each([1, 2, '1'])(
     'opens the detail with the order as it was after an answer with code %j',
     async (code) => {
-      service.on(CREATE_PATH, { code, msg: '提交成功', data: { status: 1 } });
+      wire.on(CREATE_PATH, { code, msg: '提交成功', data: { status: 1 } });
       const { order, wrapper } = card(0);
       await wrapper.get('button').trigger('click');
       await confirmDialog();
