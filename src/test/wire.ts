@@ -71,6 +71,13 @@ export const wire = {
     const path = pathOf(key);
     return this.sent.filter((r) => r.path === path);
   },
+  /** The newest request sent to the path. */
+  newest(key: string): SentRequest {
+    const request = this.to(key).at(-1);
+    if (!request)
+      throw new Error(`no request of ${key} was sent; sent: ${this.sent.map((r) => r.path).join(', ')}`);
+    return request;
+  },
   /** The fields of the newest request sent to the path. */
   last(key: string): Params | undefined {
     return this.to(key).at(-1)?.params;
