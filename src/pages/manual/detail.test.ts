@@ -1,5 +1,5 @@
 import { flushPromises } from '@vue/test-utils';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { showImagePreview } from 'vant';
 import DetailScreen from './detail.vue';
 import { fakeDevice } from './testKit';
@@ -26,7 +26,6 @@ beforeEach(() => {
   LocalStore.set('adminToken', 'test-token');
   fakeDevice();
 });
-afterEach(() => vi.unstubAllGlobals());
 
 const values = (wrapper: Awaited<ReturnType<typeof mountScreen>>['wrapper']) =>
   wrapper.findAll('.inspect__value').map((v) => v.text());

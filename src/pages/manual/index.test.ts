@@ -1,5 +1,5 @@
 import { flushPromises } from '@vue/test-utils';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { getCurrentPages } from '@/app/navigator';
 import { showText } from '@/common/toast';
 import IndexScreen from './index.vue';
@@ -44,7 +44,6 @@ beforeEach(() => {
   fakeDevice();
   vi.mocked(showText).mockClear();
 });
-afterEach(() => vi.unstubAllGlobals());
 
 const sentList = () => wire.last('defence/manual/getList');
 const names = (wrapper: Awaited<ReturnType<typeof mountScreen>>['wrapper']) =>

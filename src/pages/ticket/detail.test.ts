@@ -34,7 +34,6 @@ beforeEach(() => {
 afterEach(() => {
   wrapper?.unmount();
   vi.useRealTimers();
-  vi.unstubAllGlobals();
 });
 
 const FOLLOWS = {

@@ -45,7 +45,6 @@ beforeEach(async () => {
 afterEach(() => {
   wrapper?.unmount();
   vi.useRealTimers();
-  vi.unstubAllGlobals();
 });
 
 const shown = () => vi.mocked(showText).mock.calls.map((c) => c[0]);

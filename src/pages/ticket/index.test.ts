@@ -27,7 +27,6 @@ beforeEach(() => {
 afterEach(() => {
   wrapper?.unmount();
   vi.useRealTimers();
-  vi.unstubAllGlobals();
 });
 
 async function open(stats: unknown = { notFinish: 4, operating: 0, finish: 12, timeout: 1 }) {

@@ -48,7 +48,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   wrapper?.unmount();
-  vi.unstubAllGlobals();
 });
 
 function detail(overrides: Record<string, unknown> = {}) {

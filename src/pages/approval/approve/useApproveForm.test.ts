@@ -48,7 +48,6 @@ beforeEach(() => {
 afterEach(() => {
   wrapper?.unmount();
   wrapper = undefined;
-  vi.unstubAllGlobals();
 });
 
 const typeShown = () => (wrapper!.get('.approve-form__type input').element as HTMLInputElement).value;

@@ -41,7 +41,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   wrapper?.unmount();
-  vi.unstubAllGlobals();
 });
 
 async function open(name: Name) {

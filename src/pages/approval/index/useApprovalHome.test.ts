@@ -24,7 +24,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   wrapper?.unmount();
-  vi.unstubAllGlobals();
 });
 
 async function open() {

@@ -1,5 +1,5 @@
 import { flushPromises, mount } from '@vue/test-utils';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { currentPage, switchTab } from '@/app/navigator';
 import { modelShow } from '@/common/pageHelpers';
 import { showText } from '@/common/toast';
@@ -26,7 +26,6 @@ beforeEach(() => {
   vi.mocked(modelShow).mockReset();
   vi.mocked(showText).mockClear();
 });
-afterEach(() => vi.unstubAllGlobals());
 
 function card(status: number) {
   const order = ticket({ status, title: '围挡 "东侧" 破损 & 50%' });
