@@ -6,7 +6,7 @@ import { showText } from '@/common/toast';
 import IncreaseScreen from './increase.vue';
 import RecordScreen from './record.vue';
 import { pointQuery } from './records';
-import { fakeDevice } from './testKit';
+import { fakeDevice } from './fixtures';
 import { mountScreen } from '@/test/mount';
 import { wire } from '@/test/wire';
 import { LocalStore } from '@/common/localStore';

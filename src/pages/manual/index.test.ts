@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { getCurrentPages } from '@/app/navigator';
 import { showText } from '@/common/toast';
 import IndexScreen from './index.vue';
-import { fakeDevice } from './testKit';
+import { fakeDevice } from './fixtures';
 import { mountScreen } from '@/test/mount';
 import { wire } from '@/test/wire';
 import { LocalStore } from '@/common/localStore';

@@ -4,7 +4,7 @@ import { getCurrentPages } from '@/app/navigator';
 import { showText } from '@/common/toast';
 import RecordScreen from './record.vue';
 import { pointQuery } from './records';
-import { fakeDevice } from './testKit';
+import { fakeDevice } from './fixtures';
 import { mountScreen } from '@/test/mount';
 import { wire } from '@/test/wire';
 import { LocalStore } from '@/common/localStore';

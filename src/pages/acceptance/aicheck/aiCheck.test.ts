@@ -4,18 +4,18 @@ import { setPlatform } from '@/platform/registry';
 import type { PickedImage } from '@/platform/imagePicker';
 import { LocalStore } from '@/common/localStore';
 import type { AiCloud } from '@/service/aiCloud';
-import { dropNodes, handOverNodes, takeNodes } from '../aiHandOver';
+import { dropNodes, handOverNodes, takeNodes } from '../parts/aiHandOver';
 import type { AiNode } from '../records';
-import { helpers, resetFakes } from '../testing';
+import { helpers, resetFakes } from '../fixtures';
 import { wire } from '@/test/wire';
-import { reviewerUrl } from '../toReviewers';
+import { reviewerUrl } from '../parts/toReviewers';
 import { useSelectAiys } from '../selectAiys/useSelectAiys';
 import { photoDataUrl, CLOUD_UNREACHED, NO_LINK, NO_PHOTO, NOT_PASSED, useAiCheck } from './useAiCheck';
 
 vi.mock('@/service', () => import('@/test/service'));
 vi.mock('@/common/pageHelpers', async (original) => ({
   ...(await original<typeof import('@/common/pageHelpers')>()),
-  ...(await import('../testing')).helpers,
+  ...(await import('../fixtures')).helpers,
 }));
 vi.mock('@/common/toast', async (original) => ({
   ...(await original<typeof import('@/common/toast')>()),

@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { helpers, resetFakes } from '../testing';
+import { helpers, resetFakes } from '../fixtures';
 import { wire } from '@/test/wire';
 import { DATE_PLACEHOLDER, LISTS_MISSING, useAcceptanceForm } from './useAcceptanceForm';
 
 vi.mock('@/service', () => import('@/test/service'));
 vi.mock('@/common/pageHelpers', async (original) => ({
   ...(await original<typeof import('@/common/pageHelpers')>()),
-  ...(await import('../testing')).helpers,
+  ...(await import('../fixtures')).helpers,
 }));
 
 beforeEach(resetFakes);

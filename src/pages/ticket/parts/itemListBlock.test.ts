@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { currentPage, switchTab } from '@/app/navigator';
 import { modelShow } from '@/common/pageHelpers';
 import { showText } from '@/common/toast';
-import { CREATE_PATH, openedItem, ticket } from '../testKit';
+import { CREATE_PATH, openedItem, ticket } from '../fixtures';
 import { wire } from '@/test/wire';
 import { LocalStore } from '@/common/localStore';
 import ItemListBlock from './itemListBlock.vue';
