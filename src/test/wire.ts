@@ -1,7 +1,8 @@
 // The client test kit's wire: a fake transport under the real service client, so that a test sees
 // each request as it is sent (its catalogue path, its form fields as text) and gives its answer.
-// A request is answered by what the test set for its path with `on`, or waits until the test
-// answers it. Paths may be named by the catalogue's operation name ('getCameraList').
+// A request is answered by what the test set for its path with `on` (or for any path with
+// `otherwise`), or waits until the test answers it. Paths may be named by the catalogue's
+// operation name ('getCameraList').
 import { flushPromises } from '@vue/test-utils';
 import { vi } from 'vitest';
 import { catalogue } from '@/service/catalogue';
@@ -59,12 +60,21 @@ export class SentRequest {
 }
 
 const handlers = new Map<string, Handler>();
+let fallback: Handler | undefined;
+
+function handlerOf(answer: Handler | Answer | Promise<Answer>): Handler {
+  return typeof answer === 'function' ? answer : () => answer;
+}
 
 export const wire = {
   sent: [] as SentRequest[],
   /** Answers every later request of the path with the envelope (or failure) the handler gives. */
   on(key: string, answer: Handler | Answer | Promise<Answer>): void {
-    handlers.set(pathOf(key), typeof answer === 'function' ? answer : () => answer);
+    handlers.set(pathOf(key), handlerOf(answer));
+  },
+  /** Answers every later request of a path without its own answer, instead of letting it wait (uploads still wait: their answers are what an upload test is about). */
+  otherwise(answer: Handler | Answer | Promise<Answer>): void {
+    fallback = handlerOf(answer);
   },
   /** The requests sent to the path, oldest first. */
   to(key: string): SentRequest[] {
@@ -102,7 +112,7 @@ export const wire = {
 
 async function exchange(request: SentRequest, url: string): Promise<HttpResponse> {
   wire.sent.push(request);
-  const handler = handlers.get(request.path);
+  const handler = handlers.get(request.path) ?? (request.method === 'UPLOAD' ? undefined : fallback);
   const answer = await (handler ? handler(request.params) : request.hold());
   if (answer instanceof TransportError) throw answer;
   return { status: 200, body: answer, url };
@@ -121,6 +131,7 @@ export const fakeTransport: Transport = {
 export function resetWire(): void {
   wire.sent.length = 0;
   handlers.clear();
+  fallback = undefined;
 }
 
 export const ok = (
@@ -144,6 +155,9 @@ export const refused = (
   data,
   ...extra,
 });
+
+/** A list of nothing: what a screen that is not under test is answered with, so that it settles. */
+export const EMPTY_LIST: Envelope = { code: 1, msg: '', data: { rows: [] } };
 
 /** An answer the test releases when it wants. */
 export function later(): { answer: Promise<Envelope>; release(envelope: Envelope): void } {

@@ -7,6 +7,7 @@ import type { DownloadEvent, DownloadResult } from '@/platform/download';
 import { system, type SystemCapability, type SystemInfo } from '@/platform/system';
 import { fileUrl } from '@/settings';
 import { ok, refused, wire } from '@/test/wire';
+import { TransportError } from '@/service/transport';
 import { toasts } from '@/test/toast';
 import { dialogs, showImagePreview } from '@/test/dialogs';
 import { cameraCountText } from '@/pages/member/index/useMember';
@@ -33,6 +34,8 @@ function fakeSystem(platform: SystemInfo['platform'], versionName = '1.3.7'): Sy
 }
 
 beforeEach(async () => {
+  // a request the test gives no answer to fails, as if the network were down
+  wire.otherwise(new TransportError('no answer'));
   await loadLocalStore();
   LocalStore.set('adminToken', 'a'.repeat(48));
   LocalStore.set('adminInfo', { username: 'worker', nickname: '张建国' });

@@ -6,7 +6,7 @@ import CreateScreen from './create.vue';
 import IndexScreen from './index.vue';
 import { fakeDevice } from './fixtures';
 import { mapMoves, mountScreen } from '@/test/mount';
-import { wire } from '@/test/wire';
+import { EMPTY_LIST, wire } from '@/test/wire';
 import { LocalStore } from '@/common/localStore';
 
 vi.mock('@/service', () => import('@/test/service'));
@@ -43,6 +43,7 @@ const PLACE = {
 
 beforeEach(() => {
   LocalStore.set('adminToken', 'test-token');
+  wire.otherwise(EMPTY_LIST);
   wire.on('defence/manual/getTypeList', TYPES);
   mapMoves.length = 0;
   vi.mocked(showText).mockClear();

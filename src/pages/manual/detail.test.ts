@@ -4,7 +4,7 @@ import { showImagePreview } from 'vant';
 import DetailScreen from './detail.vue';
 import { fakeDevice } from './fixtures';
 import { mountScreen } from '@/test/mount';
-import { wire } from '@/test/wire';
+import { EMPTY_LIST, wire } from '@/test/wire';
 import { LocalStore } from '@/common/localStore';
 
 vi.mock('@/service', () => import('@/test/service'));
@@ -24,6 +24,7 @@ const RECORD = {
 
 beforeEach(() => {
   LocalStore.set('adminToken', 'test-token');
+  wire.otherwise(EMPTY_LIST);
   fakeDevice();
 });
 

@@ -8,7 +8,7 @@ import RecordScreen from './record.vue';
 import { pointQuery } from './records';
 import { fakeDevice } from './fixtures';
 import { mountScreen } from '@/test/mount';
-import { wire } from '@/test/wire';
+import { EMPTY_LIST, wire } from '@/test/wire';
 import { LocalStore } from '@/common/localStore';
 
 vi.mock('@/service', () => import('@/test/service'));
@@ -36,6 +36,7 @@ const URL_OF_FORM = '/pages/manual/increase?' + pointQuery(POINT);
 let confirms: boolean;
 beforeEach(() => {
   LocalStore.set('adminToken', 'test-token');
+  wire.otherwise(EMPTY_LIST);
   confirms = true;
   vi.mocked(showText).mockClear();
   vi.mocked(modelShow).mockReset();

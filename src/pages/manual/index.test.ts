@@ -5,7 +5,7 @@ import { showText } from '@/common/toast';
 import IndexScreen from './index.vue';
 import { fakeDevice } from './fixtures';
 import { mountScreen } from '@/test/mount';
-import { wire } from '@/test/wire';
+import { EMPTY_LIST, wire } from '@/test/wire';
 import { LocalStore } from '@/common/localStore';
 
 vi.mock('@/service', () => import('@/test/service'));
@@ -40,6 +40,7 @@ const rows = (from: number, n: number) => ({
 
 beforeEach(() => {
   LocalStore.set('adminToken', 'test-token');
+  wire.otherwise(EMPTY_LIST);
   wire.on('general/area/getAreaList', AREAS);
   fakeDevice();
   vi.mocked(showText).mockClear();

@@ -6,7 +6,7 @@ import RecordScreen from './record.vue';
 import { pointQuery } from './records';
 import { fakeDevice } from './fixtures';
 import { mountScreen } from '@/test/mount';
-import { wire } from '@/test/wire';
+import { EMPTY_LIST, wire } from '@/test/wire';
 import { LocalStore } from '@/common/localStore';
 import { rangeWindow } from './useRecordList';
 
@@ -34,6 +34,7 @@ const page = (from: number, n: number) => ({
 
 beforeEach(() => {
   LocalStore.set('adminToken', 'test-token');
+  wire.otherwise(EMPTY_LIST);
   fakeDevice();
   vi.mocked(showText).mockClear();
 });

@@ -8,7 +8,7 @@ import { apiBaseUrl } from '@/service';
 import DetailScreen from './detail.vue';
 import { CREATE_PATH, FOLLOWS_PATH, openedItem, ticket } from './fixtures';
 import { mountScreen } from '@/test/mount';
-import { wire } from '@/test/wire';
+import { EMPTY_LIST, wire } from '@/test/wire';
 import { LocalStore } from '@/common/localStore';
 import type { TicketItem } from './tickets';
 
@@ -28,6 +28,7 @@ let wrapper: VueWrapper;
 let page: PageInstance;
 beforeEach(() => {
   LocalStore.set('adminToken', 'test-token');
+  wire.otherwise(EMPTY_LIST);
   vi.mocked(modelShow).mockReset();
   vi.mocked(showText).mockClear();
 });

@@ -6,7 +6,7 @@ import { setPlatform } from '@/platform/registry';
 import FollowAddScreen from './followAdd.vue';
 import { CREATE_PATH, ticket } from './fixtures';
 import { mountScreen } from '@/test/mount';
-import { wire } from '@/test/wire';
+import { EMPTY_LIST, wire } from '@/test/wire';
 import { LocalStore } from '@/common/localStore';
 
 vi.mock('@/service', () => import('@/test/service'));
@@ -23,6 +23,7 @@ let page: PageInstance;
 let picked = 0;
 beforeEach(async () => {
   LocalStore.set('adminToken', 'test-token');
+  wire.otherwise(EMPTY_LIST);
   vi.mocked(showText).mockClear();
   vi.mocked(showSuccess).mockClear();
   setPlatform({

@@ -6,7 +6,7 @@ import { showText } from '@/common/toast';
 import IndexScreen from './index.vue';
 import { LIST_PATH, rows, STATS_PATH } from './fixtures';
 import { mountScreen } from '@/test/mount';
-import { wire } from '@/test/wire';
+import { EMPTY_LIST, wire } from '@/test/wire';
 import { LocalStore } from '@/common/localStore';
 
 vi.mock('@/service', () => import('@/test/service'));
@@ -22,6 +22,7 @@ let wrapper: VueWrapper;
 let page: PageInstance;
 beforeEach(() => {
   LocalStore.set('adminToken', 'test-token');
+  wire.otherwise(EMPTY_LIST);
   vi.mocked(showText).mockClear();
 });
 afterEach(() => {

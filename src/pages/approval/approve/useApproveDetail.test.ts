@@ -6,7 +6,7 @@ import { errorToShow, modelShow, successToShow } from '@/common/pageHelpers';
 import { apiBaseUrl } from '@/service';
 import { DETAIL_PATH, HOME, item, VERIFY_PATH } from '../fixtures';
 import { mountScreen } from '@/test/mount';
-import { wire } from '@/test/wire';
+import { EMPTY_LIST, wire } from '@/test/wire';
 import { LocalStore } from '@/common/localStore';
 import Detail from './detail.vue';
 
@@ -35,6 +35,7 @@ let confirmDialogs = true;
 let afterToast: (() => void) | undefined;
 beforeEach(() => {
   LocalStore.set('adminToken', 'test-token');
+  wire.otherwise(EMPTY_LIST);
   confirmDialogs = true;
   afterToast = undefined;
   vi.mocked(errorToShow).mockClear();

@@ -4,7 +4,7 @@ import { currentPage } from '@/app/navigator';
 import { dayText, errorToShow, modelShow, successToShow } from '@/common/pageHelpers';
 import { CREATE_PATH, HOME, TYPES_PATH } from '../fixtures';
 import { mountScreen } from '@/test/mount';
-import { wire } from '@/test/wire';
+import { EMPTY_LIST, wire } from '@/test/wire';
 import { LocalStore } from '@/common/localStore';
 import Create from './create.vue';
 import { useApproveForm } from './useApproveForm';
@@ -35,6 +35,7 @@ let wrapper: VueWrapper | undefined;
 let confirmDialogs = true;
 beforeEach(() => {
   LocalStore.set('adminToken', 'test-token');
+  wire.otherwise(EMPTY_LIST);
   wire.on(TYPES_PATH, { code: 1, msg: '', data: { total: 4, rows: TYPES } });
   wire.on(CREATE_PATH, { code: 1, msg: '提交成功', data: { id: 9 } });
   confirmDialogs = true;

@@ -6,7 +6,7 @@ import { errorToShow } from '@/common/pageHelpers';
 import { showText } from '@/common/toast';
 import { HOME, item, LIST_PATH, rows } from '../fixtures';
 import { mountScreen } from '@/test/mount';
-import { wire } from '@/test/wire';
+import { EMPTY_LIST, wire } from '@/test/wire';
 import { LocalStore } from '@/common/localStore';
 import Approved from './approved.vue';
 import Sponsor from './sponsor.vue';
@@ -36,6 +36,7 @@ let wrapper: VueWrapper;
 let page: PageInstance;
 beforeEach(() => {
   LocalStore.set('adminToken', 'test-token');
+  wire.otherwise(EMPTY_LIST);
   vi.mocked(errorToShow).mockClear();
   vi.mocked(showText).mockClear();
 });
@@ -169,7 +170,6 @@ describe('the approval lists', () => {
   });
 
   it('shows the empty picture when nothing is listed', async () => {
-    wire.on(LIST_PATH, { code: 1, msg: '', data: { rows: [] } });
     await open('approved');
     expect(wrapper.find('img[alt="暂无数据"]').exists()).toBe(true);
   });

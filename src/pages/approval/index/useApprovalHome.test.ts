@@ -5,7 +5,7 @@ import { currentPage, stack } from '@/app/navigator';
 import { LocalStore } from '@/common/localStore';
 import { CHECK_PATH, HOME, item, LIST_PATH, rows } from '../fixtures';
 import { mountScreen } from '@/test/mount';
-import { wire } from '@/test/wire';
+import { EMPTY_LIST, wire } from '@/test/wire';
 import Home from './index.vue';
 
 vi.mock('@/service', () => import('@/test/service'));
@@ -19,6 +19,7 @@ vi.mock('@/common/toast', async (importOriginal) => ({
 let wrapper: VueWrapper;
 beforeEach(() => {
   LocalStore.set('adminToken', 'test-token');
+  wire.otherwise(EMPTY_LIST);
   LocalStore.set('adminInfo', { nickname: '张建国', username: 'worker' });
   wire.on(CHECK_PATH, { code: 1, msg: 'token有效', data: { valid: true } });
 });

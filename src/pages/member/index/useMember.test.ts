@@ -5,6 +5,7 @@ import { LocalStore, loadLocalStore } from '@/common/localStore';
 import { setPlatform } from '@/platform/registry';
 import { fileUrl } from '@/settings';
 import { ok, refused, wire } from '@/test/wire';
+import { TransportError } from '@/service/transport';
 import { toasts } from '@/test/toast';
 import { avatarAddress } from '../avatar';
 import { useMember, userMenu } from './useMember';
@@ -24,6 +25,8 @@ function pickOne(name = 'me.png') {
 }
 
 beforeEach(async () => {
+  // a request the test gives no answer to fails, as if the network were down
+  wire.otherwise(new TransportError('no answer'));
   await loadLocalStore();
   LocalStore.set('adminToken', TOKEN);
   LocalStore.set('adminInfo', { username: 'worker', avatar: 'uploads/old.png', mobile: '13800000002' });

@@ -3,6 +3,7 @@ import { flushPromises } from '@vue/test-utils';
 import { currentPage, getCurrentPages, navigateTo } from '@/app/navigator';
 import { LocalStore, loadLocalStore } from '@/common/localStore';
 import { ok, refused, wire } from '@/test/wire';
+import { TransportError } from '@/service/transport';
 import { toasts } from '@/test/toast';
 import { dialogs } from '@/test/dialogs';
 import { isSiteAdmin, siteClosedFrom, useSetting } from './useSetting';
@@ -20,6 +21,8 @@ vi.mock('vant', async (actual) => ({
 const TOKEN = 'c'.repeat(48);
 
 beforeEach(async () => {
+  // a request the test gives no answer to fails, as if the network were down
+  wire.otherwise(new TransportError('no answer'));
   await loadLocalStore();
   LocalStore.set('adminToken', TOKEN);
   LocalStore.set('adminInfo', { username: 'worker', admin_id: 2, mobile: '13800000002' });

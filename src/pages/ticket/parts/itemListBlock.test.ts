@@ -4,7 +4,7 @@ import { currentPage, switchTab } from '@/app/navigator';
 import { modelShow } from '@/common/pageHelpers';
 import { showText } from '@/common/toast';
 import { CREATE_PATH, openedItem, ticket } from '../fixtures';
-import { wire } from '@/test/wire';
+import { EMPTY_LIST, wire } from '@/test/wire';
 import { LocalStore } from '@/common/localStore';
 import ItemListBlock from './itemListBlock.vue';
 
@@ -22,6 +22,7 @@ vi.mock('@/common/pageHelpers', async (importOriginal) => ({
 
 beforeEach(() => {
   LocalStore.set('adminToken', 'test-token');
+  wire.otherwise(EMPTY_LIST);
   switchTab('/pages/ticket/index');
   vi.mocked(modelShow).mockReset();
   vi.mocked(showText).mockClear();

@@ -3,6 +3,7 @@ import { flushPromises } from '@vue/test-utils';
 import { mountScreen } from '@/test/mount';
 import { LocalStore, loadLocalStore } from '@/common/localStore';
 import { ok, wire } from '@/test/wire';
+import { TransportError } from '@/service/transport';
 import { resetCountdown } from './useResetPassword';
 import ResetPassword from './resetpassword.vue';
 
@@ -13,6 +14,8 @@ vi.mock('@/common/toast', async (actual) => ({
 }));
 
 beforeEach(async () => {
+  // a request the test gives no answer to fails, as if the network were down
+  wire.otherwise(new TransportError('no answer'));
   resetCountdown();
   await loadLocalStore();
   LocalStore.set('adminToken', 'a'.repeat(48));

@@ -3,6 +3,7 @@ import { flushPromises } from '@vue/test-utils';
 import { currentPage, navigateTo } from '@/app/navigator';
 import { LocalStore, loadLocalStore } from '@/common/localStore';
 import { ok, refused, wire } from '@/test/wire';
+import { TransportError } from '@/service/transport';
 import { toasts } from '@/test/toast';
 import { useChangePassword } from './useChangePassword';
 
@@ -25,6 +26,8 @@ async function openScreen(info = ok({ password: true }, '', { status: true })) {
 }
 
 beforeEach(async () => {
+  // a request the test gives no answer to fails, as if the network were down
+  wire.otherwise(new TransportError('no answer'));
   await loadLocalStore();
   LocalStore.set('adminToken', TOKEN);
 });

@@ -4,6 +4,7 @@ import { currentPage, navigateTo } from '@/app/navigator';
 import { LocalStore, loadLocalStore, type StoredAdminInfo } from '@/common/localStore';
 import { fileUrl } from '@/settings';
 import { later, ok, refused, wire } from '@/test/wire';
+import { TransportError } from '@/service/transport';
 import { toasts } from '@/test/toast';
 import { useProfile } from './useProfile';
 
@@ -32,6 +33,8 @@ function openProfile(info: StoredAdminInfo = STORED) {
 }
 
 beforeEach(async () => {
+  // a request the test gives no answer to fails, as if the network were down
+  wire.otherwise(new TransportError('no answer'));
   await loadLocalStore();
   LocalStore.set('adminToken', TOKEN);
 });

@@ -24,6 +24,8 @@ function openScreen() {
 }
 
 beforeEach(async () => {
+  // a request the test gives no answer to fails, as if the network were down
+  wire.otherwise(new TransportError('no answer'));
   resetCountdown();
   await loadLocalStore();
   LocalStore.set('adminToken', TOKEN);
