@@ -1,5 +1,8 @@
 // The toast functions for tests: they record what would be shown.
-//   vi.mock('@/common/toast', async (actual) => ({ ...(await actual()), ...(await import('@/test/toast')) }));
+//   vi.mock('@/common/toast', async (actual) => ({
+//     ...(await actual()),
+//     ...(await import('@/test/toast')),
+//   }));
 export type ToastKind = 'text' | 'success' | 'loading';
 
 /** Every toast and loading title shown, in order, and whether the loading indicator is up. */

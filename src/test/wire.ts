@@ -30,9 +30,9 @@ function fieldsOf(request: HttpRequest): Params {
   return Object.fromEntries(new URLSearchParams(text));
 }
 
-/** One request as it went over the wire; `answer` is on the prototype, out of `toEqual`'s sight. */
+/** One request as it went over the wire; what answers it is kept out of `toEqual`'s sight. */
 export class SentRequest {
-  private settle?: (answer: Answer) => void;
+  #settle?: (answer: Answer) => void;
 
   constructor(
     readonly method: 'GET' | 'POST' | 'UPLOAD',
@@ -42,18 +42,18 @@ export class SentRequest {
 
   /** @internal the wire waits for the test's answer */
   hold(): Promise<Answer> {
-    return new Promise((resolve) => (this.settle = resolve));
+    return new Promise((resolve) => (this.#settle = resolve));
   }
 
   get waiting(): boolean {
-    return this.settle !== undefined;
+    return this.#settle !== undefined;
   }
 
-  /** Answers this waiting request (code 1, an empty msg and null data unless given) and lets the screen take it. */
+  /** Answers this waiting request (code 1, empty msg, null data unless given), once the screen took it. */
   async answer(res: Partial<Envelope> | TransportError): Promise<void> {
-    const settle = this.settle;
+    const settle = this.#settle;
     if (!settle) throw new Error(`${this.method} ${this.path} is not waiting for an answer`);
-    this.settle = undefined;
+    this.#settle = undefined;
     settle(res instanceof TransportError ? res : { code: 1, msg: '', data: null, ...res });
     await flushPromises();
   }
@@ -72,7 +72,10 @@ export const wire = {
   on(key: string, answer: Handler | Answer | Promise<Answer>): void {
     handlers.set(pathOf(key), handlerOf(answer));
   },
-  /** Answers every later request of a path without its own answer, instead of letting it wait (uploads still wait: their answers are what an upload test is about). */
+  /**
+   * Answers every later request of a path without its own answer, instead of letting it wait.
+   * Uploads still wait: their answers are what an upload test is about.
+   */
   otherwise(answer: Handler | Answer | Promise<Answer>): void {
     fallback = handlerOf(answer);
   },
