@@ -115,7 +115,7 @@ function pageOf(route: RouteRecord, query: PageQuery): PageInstance {
   };
 }
 
-/** A page of the url's route that is on no stack, as the navigator would open it: tests mount a screen in one. */
+/** A page of the url's route on no stack, as the navigator would open it: a test mounts a screen in one. */
 export function newPage(url: string): PageInstance {
   const { route, query } = resolve(url);
   return pageOf(route, query);

@@ -1,5 +1,8 @@
 // Fixtures of the acceptance screens' tests: page helpers that record what the user would see.
-//   vi.mock('@/common/pageHelpers', async (original) => ({ ...(await original()), ...(await import('../fixtures')).helpers }));
+//   vi.mock('@/common/pageHelpers', async (original) => ({
+//     ...(await original()),
+//     ...(await import('../fixtures')).helpers,
+//   }));
 import { vi } from 'vitest';
 import { LocalStore } from '@/common/localStore';
 
