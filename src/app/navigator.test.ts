@@ -6,6 +6,7 @@ import {
   navigateBack,
   navigateTo,
   navState,
+  newPage,
   pageReady,
   parseUrl,
   redirectTo,
@@ -115,6 +116,16 @@ describe('the page stack', () => {
     navigateTo('/pages/member/about/about');
     expect(handleBack()).toBe('handled');
     expect(paths()).toEqual(['pages/index/index']);
+  });
+
+  it('makes a page of a route, relative to the top page, that is on no stack and not drawn', () => {
+    reLaunch('/pages/member/setting/index');
+    const page = newPage('./user_info/index?tab=2');
+    expect([page.route.path, page.query]).toEqual(['pages/member/setting/user_info/index', { tab: '2' }]);
+    expect(paths()).toEqual(['pages/member/setting/index']);
+    expect(mounted).not.toContain(page);
+    expect(page.id).not.toBe(getCurrentPages()[0].id);
+    expect(() => newPage('/pages/nowhere')).toThrow();
   });
 
   it('lets a page keep the back key', () => {

@@ -100,8 +100,8 @@ export function parseUrl(url: string, from?: string): { path: string; query: Pag
   return { path, query };
 }
 
-function createPage(route: RouteRecord, query: PageQuery): PageInstance {
-  const page: PageInstance = {
+function pageOf(route: RouteRecord, query: PageQuery): PageInstance {
+  return {
     id: nextId++,
     route,
     query,
@@ -113,6 +113,16 @@ function createPage(route: RouteRecord, query: PageQuery): PageInstance {
     ready: false,
     alive: true,
   };
+}
+
+/** A page of the url's route on no stack, as the navigator would open it: a test mounts a screen in one. */
+export function newPage(url: string): PageInstance {
+  const { route, query } = resolve(url);
+  return pageOf(route, query);
+}
+
+function createPage(route: RouteRecord, query: PageQuery): PageInstance {
+  const page = pageOf(route, query);
   mounted.push(page);
   return page;
 }

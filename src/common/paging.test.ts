@@ -1,8 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
-import { mount } from '@vue/test-utils';
-import { PAGE_KEY, setFillCheck } from '@/app/lifecycle';
-import type { PageInstance } from '@/app/navigator';
+import { setFillCheck } from '@/app/lifecycle';
+import { mountScreen } from '@/test/mount';
 import type { AnswerCallback, Params } from '@/service/client';
 import { TIPS_ALL, TIPS_MORE, usePagedList } from './paging';
 
@@ -163,9 +162,7 @@ describe('the paging helper', () => {
     ['a short, last page', 1, 0],
   ])('after %s the page frame is asked %i time(s) whether the rows fill the screen', async (_, n, asked) => {
     const { fetch, calls } = heldFetch();
-    const page = { id: -1 } as PageInstance;
     const check = vi.fn();
-    setFillCheck(page, check);
     let paged!: ReturnType<typeof usePagedList<number>>;
     const Screen = defineComponent({
       setup() {
@@ -173,7 +170,8 @@ describe('the paging helper', () => {
         return () => h('div');
       },
     });
-    mount(Screen, { global: { provide: { [PAGE_KEY as symbol]: page } } });
+    const { page } = await mountScreen(Screen, '/pages/manual/index', { alone: true });
+    setFillCheck(page, check);
     paged.load();
     calls[0].answer(rows(0, n));
     expect(check).not.toHaveBeenCalled();

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { setPlatform } from '@/platform/registry';
-import { callsOf, lastCall, resetCalls } from '@/pages/defence/fakeService';
+import { wire } from '@/test/wire';
+import { LocalStore } from '@/common/localStore';
 import { applyPlayStatus, usePreview } from './usePreview';
 import { fakePlayer } from './fakePlayer';
 
-vi.mock('@/service', async () => (await import('@/pages/defence/fakeService')).serviceModule);
+vi.mock('@/service', () => import('@/test/service'));
 vi.mock('@/common/pageHelpers', async (original) => ({
   ...(await original<typeof import('@/common/pageHelpers')>()),
   navigateTo: vi.fn(),
@@ -19,7 +20,7 @@ const camera = { camera_id: 5, description: '东区1号塔吊', rtsp: 'http://ca
 let album: { save: Mock<(fileUrl: string) => Promise<void>> };
 let screen: { enterFullScreen: Mock<() => Promise<void>> };
 beforeEach(() => {
-  resetCalls();
+  LocalStore.set('adminToken', 'tok');
   album = { save: vi.fn(async () => undefined) };
   screen = { enterFullScreen: vi.fn(async () => undefined) };
   setPlatform({
@@ -40,7 +41,7 @@ describe('play status', () => {
     ['another status while loading sets the code too', true, '', 'CONNECTING', 'E7', true, 'E7'],
     ['a failure while playing brings the mask back', false, '', 'FAILED', 'HTTP_503', true, 'HTTP_503'],
     ['another status while playing changes nothing', false, '', 'BUFFERING', 'E1', false, ''],
-  ])('%s', (_case, loading, errorCode, playStatus, code, loadingAfter, codeAfter) => {
+  ])('%s', async (_case, loading, errorCode, playStatus, code, loadingAfter, codeAfter) => {
     const state = { loading, errorCode };
     applyPlayStatus(state, { playStatus, errorCode: code });
     expect(state).toEqual({ loading: loadingAfter, errorCode: codeAfter });
@@ -66,30 +67,30 @@ describe('the live tab', () => {
     expect(tab.state.realPlayUrl).toBe(camera.rtsp);
   });
 
-  it('holds each alarm once when its list is loaded again', () => {
+  it('holds each alarm once when its list is loaded again', async () => {
     const { tab } = opened();
     tab.loadAlerts();
     tab.loadAlerts();
-    const [first, second] = callsOf('getAlertList');
-    expect(second.params).toMatchObject({ camera_id: 5, offset: 0, limit: 10, op: 13 });
-    second.answer({ code: 1, data: { rows: [{ id: 1 }, { id: 2 }] } });
-    first.answer({ code: 1, data: { rows: [{ id: 1 }, { id: 2 }] } });
+    const [first, second] = wire.to('getAlertList');
+    expect(second.params).toMatchObject({ camera_id: '5', offset: '0', limit: '10', op: '13' });
+    await second.answer({ code: 1, data: { rows: [{ id: 1 }, { id: 2 }] } });
+    await first.answer({ code: 1, data: { rows: [{ id: 1 }, { id: 2 }] } });
     tab.loadAlerts();
-    lastCall('getAlertList')!.answer({ code: 1, data: { rows: [{ id: 1 }, { id: 2 }] } });
+    await wire.newest('getAlertList').answer({ code: 1, data: { rows: [{ id: 1 }, { id: 2 }] } });
     expect(tab.alerts.state.list.map((a) => a.id)).toEqual([1, 2]);
   });
 
-  it('replaces the rows with the picked day’s first page', () => {
+  it('replaces the rows with the picked day’s first page', async () => {
     const { tab } = opened();
     tab.loadAlerts();
-    lastCall('getAlertList')!.answer({ code: 1, data: { rows: [{ id: 1 }] } });
+    await wire.newest('getAlertList').answer({ code: 1, data: { rows: [{ id: 1 }] } });
     tab.pickDay('2026-05-02');
-    expect(lastCall('getAlertList')!.params).toMatchObject({
-      offset: 0,
+    expect(wire.last('getAlertList')).toMatchObject({
+      offset: '0',
       statime: '2026-05-02 00:00:00',
       endtime: '2026-05-02 23:59:59',
     });
-    lastCall('getAlertList')!.answer({ code: 1, data: { rows: [{ id: 9 }] } });
+    await wire.newest('getAlertList').answer({ code: 1, data: { rows: [{ id: 9 }] } });
     expect(tab.alerts.state.list).toEqual([{ id: 9 }]);
   });
 
@@ -144,7 +145,7 @@ describe('snapshots and recordings', () => {
     expect(helpers.errorToShow).toHaveBeenCalledWith('保存到相册失败');
   });
 
-  it('turns the player’s sound on and off', () => {
+  it('turns the player’s sound on and off', async () => {
     const tab = usePreview({ camera: () => camera, report: vi.fn() });
     const player = fakePlayer();
     tab.startLive(player);

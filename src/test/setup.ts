@@ -14,6 +14,17 @@ beforeAll(async () => {
 });
 
 afterEach(async () => {
+  // The kit's records are cleared for the next test (loaded here only when the test has not).
+  const [{ resetWire }, { toasts }, { dialogs }, { mapMoves }] = await Promise.all([
+    import('./wire'),
+    import('./toast'),
+    import('./dialogs'),
+    import('./mount'),
+  ]);
+  resetWire();
+  toasts.reset();
+  dialogs.reset();
+  mapMoves.length = 0;
   resetPlatform();
   resetNavigator();
   localStorage.clear();

@@ -10,7 +10,7 @@ import {
   usePlainList,
 } from './usePlainList';
 
-vi.mock('@/service', async () => (await import('../defence/fakeService')).serviceModule);
+vi.mock('@/service', () => import('@/test/service'));
 
 type Answer = (res: { code: unknown; data: unknown }) => void;
 let sent: { query: Params; answer: Answer }[];
@@ -32,17 +32,17 @@ describe('the plain list’s pull header', () => {
     ['a pull past the header', [51], 50, true, TEXT_RELEASE],
     ['a pull back up again', [80, 30], 50, false, TEXT_PULL],
     ['a pull measured upwards', [-60], 50, true, TEXT_RELEASE],
-  ])('%s', (_case, distances, height, armed, text) => {
+  ])('%s', async (_case, distances, height, armed, text) => {
     const list = usePlainList(fetch);
     for (const d of distances) list.pull(d, height);
     expect(list.state.refreshFlag).toBe(armed);
     expect(list.state.refreshText).toBe(text);
   });
 
-  it('refreshes only when released armed: 2000 ms of "正在刷新...", then the first page and 500 ms of "已刷新"', () => {
+  it('refreshes only when released armed: 2000 ms of "正在刷新...", then the first page and 500 ms of "已刷新"', async () => {
     const list = usePlainList(fetch);
     list.load();
-    sent[0].answer({ code: 1, data: rows(20) });
+    await sent[0].answer({ code: 1, data: rows(20) });
     list.pull(20, 50);
     list.release();
     expect(list.state.refreshing).toBe(false);
@@ -73,16 +73,16 @@ describe('the plain list’s pull header', () => {
 });
 
 describe('the plain list', () => {
-  it('loads more 500 ms after each event, also after the end was reached', () => {
+  it('loads more 500 ms after each event, also after the end was reached', async () => {
     const list = usePlainList(fetch);
     list.load();
-    sent[0].answer({ code: 1, data: rows(20) });
+    await sent[0].answer({ code: 1, data: rows(20) });
     list.loadMore();
     vi.advanceTimersByTime(499);
     expect(sent).toHaveLength(1);
     vi.advanceTimersByTime(1);
     expect(sent[1].query).toMatchObject({ offset: 20, limit: 20 });
-    sent[1].answer({ code: 1, data: rows(0) });
+    await sent[1].answer({ code: 1, data: rows(0) });
     expect(list.state.loadingText).toBe(TEXT_END);
     expect(list.state.list).toHaveLength(20);
     list.loadMore();
@@ -90,10 +90,10 @@ describe('the plain list', () => {
     expect(sent[2].query.offset).toBe(40);
   });
 
-  it('searches by name at every change, from the first page', () => {
+  it('searches by name at every change, from the first page', async () => {
     const list = usePlainList(fetch);
     list.load();
-    sent[0].answer({ code: 1, data: rows(20) });
+    await sent[0].answer({ code: 1, data: rows(20) });
     list.search('南门');
     expect(sent[1].query).toMatchObject({
       offset: 0,
@@ -104,10 +104,10 @@ describe('the plain list', () => {
     expect(list.state.loadingText).toBe(TEXT_MORE);
   });
 
-  it('ignores refused answers', () => {
+  it('ignores refused answers', async () => {
     const list = usePlainList(fetch);
     list.load();
-    sent[0].answer({ code: 0, data: null });
+    await sent[0].answer({ code: 0, data: null });
     expect(list.state).toMatchObject({ list: [], loadingText: TEXT_MORE });
   });
 });

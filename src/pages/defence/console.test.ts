@@ -1,16 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount } from '@vue/test-utils';
-import { ref } from 'vue';
-import { PAGE_KEY } from '@/app/lifecycle';
-import type { PageInstance } from '@/app/navigator';
-import { findRoute } from '@/app/pages';
+import { flushPromises } from '@vue/test-utils';
+import { fileUrl } from '@/settings';
+import { mountScreen } from '@/test/mount';
 import { setPlatform } from '@/platform/registry';
 import { fakePlayer } from '@/components/fakePlayer';
-import { callsOf, lastCall, resetCalls } from './fakeService';
+import { wire } from '@/test/wire';
+import { LocalStore } from '@/common/localStore';
 import Content from './content.vue';
 import { openConsole } from '@/components/consoleEntry';
 
-vi.mock('@/service', async () => (await import('./fakeService')).serviceModule);
+vi.mock('@/service', () => import('@/test/service'));
 vi.mock('@/common/pageHelpers', async (original) => ({
   ...(await original<typeof import('@/common/pageHelpers')>()),
   errorToShow: vi.fn(),
@@ -19,37 +18,12 @@ vi.mock('@/common/pageHelpers', async (original) => ({
 }));
 const helpers = await import('@/common/pageHelpers');
 
-function page(query: Record<string, string>): PageInstance {
-  return {
-    id: 1,
-    route: findRoute('pages/defence/content')!,
-    query,
-    title: ref('监控设备'),
-    refreshing: ref(false),
-    hooks: {
-      load: [],
-      show: [],
-      ready: [],
-      hide: [],
-      unload: [],
-      pullDownRefresh: [],
-      reachBottom: [],
-      navigationBarButtonTap: [],
-      backPress: [],
-    },
-    exposed: {},
-    component: ref(null),
-    ready: true,
-    alive: true,
-  };
-}
-
 let players: ReturnType<typeof fakePlayer>[];
 let locks: string[];
 /** what the player's code was asked to prepare, a stream or "" */
 let prepared: string[];
 beforeEach(() => {
-  resetCalls();
+  LocalStore.set('adminToken', 'tok');
   players = [];
   locks = [];
   prepared = [];
@@ -77,12 +51,13 @@ afterEach(() => vi.clearAllMocks());
 const CAMERA = { camera_id: 5, description: '东区1号塔吊', rtsp: 'http://cam/live/5/index.m3u8?token=t' };
 
 async function open(tab: string) {
-  const instance = page({ tab, camera_id: '5' });
-  const wrapper = mount(Content, {
-    global: { provide: { [PAGE_KEY as symbol]: instance } },
-    attachTo: document.body,
-  });
-  await flushPromises();
+  const { wrapper, page: instance } = await mountScreen(
+    Content,
+    `/pages/defence/content?tab=${tab}&camera_id=5`,
+    {
+      alone: true,
+    },
+  );
   return { wrapper, instance };
 }
 
@@ -97,13 +72,13 @@ async function tapTitle(wrapper: Awaited<ReturnType<typeof open>>['wrapper'], ti
 describe('the camera console', () => {
   it('starts the live stream only after the camera has arrived', async () => {
     const { wrapper } = await open('0');
-    expect(lastCall('getCameraDetail')!.params).toEqual({ protocol: 'rtsp', camera_id: 5 });
+    expect(wire.last('getCameraDetail')!).toEqual({ protocol: 'rtsp', camera_id: '5', token: 'tok' });
     expect(players).toHaveLength(0);
-    lastCall('getCameraDetail')!.answer({ code: 1, data: CAMERA });
+    await wire.newest('getCameraDetail').answer({ code: 1, data: CAMERA });
     await flushPromises();
     expect(players).toHaveLength(1);
     expect(players[0].log).toEqual(['stop', `live ${CAMERA.rtsp}`]);
-    expect(lastCall('getAlertList')!.params).toMatchObject({ camera_id: 5, limit: 10, op: 13 });
+    expect(wire.last('getAlertList')!).toMatchObject({ camera_id: '5', limit: '10', op: '13' });
     wrapper.unmount();
   });
 
@@ -111,10 +86,10 @@ describe('the camera console', () => {
     const { wrapper } = await open('0');
     expect(wrapper.find('[data-player="waiting"]').exists()).toBe(true);
     expect(wrapper.find('.select-date__text').text()).toMatch(/^日期 \| \d{4}年/);
-    expect(lastCall('getAlertList')!.params).toMatchObject({ camera_id: 5, limit: 10, op: 13 });
+    expect(wire.last('getAlertList')!).toMatchObject({ camera_id: '5', limit: '10', op: '13' });
     expect(wrapper.find('.preview__name').text()).toBe('');
     expect(players).toHaveLength(0);
-    lastCall('getCameraDetail')!.answer({ code: 1, data: CAMERA });
+    await wire.newest('getCameraDetail').answer({ code: 1, data: CAMERA });
     await flushPromises();
     expect(wrapper.find('[data-player="live"]').exists()).toBe(true);
     expect(wrapper.find('.preview__name').text()).toBe(CAMERA.description);
@@ -130,25 +105,25 @@ describe('the camera console', () => {
   ])('on tab %s, begins loading the live stream as soon as the camera arrives: %j', async (tab, streams) => {
     const { wrapper } = await open(tab);
     expect(prepared).toEqual(['']);
-    lastCall('getCameraDetail')!.answer({ code: 1, data: CAMERA });
+    await wire.newest('getCameraDetail').answer({ code: 1, data: CAMERA });
     expect(prepared).toEqual(['', ...streams]);
     wrapper.unmount();
   });
 
   it('stops the player and loads the tab’s list when a tab title is tapped, as a swipe does', async () => {
     const { wrapper } = await open('0');
-    lastCall('getCameraDetail')!.answer({ code: 1, data: CAMERA });
+    await wire.newest('getCameraDetail').answer({ code: 1, data: CAMERA });
     await flushPromises();
     const live = players[0];
 
     await tapTitle(wrapper, '相册');
     expect(live.stop).toHaveBeenCalledTimes(2);
     expect(live.destroy).toHaveBeenCalled();
-    expect(lastCall('getSnapList')!.params).toMatchObject({ camera_id: 5, limit: 48, op: 13 });
+    expect(wire.last('getSnapList')!).toMatchObject({ camera_id: '5', limit: '48', op: '13' });
 
     await tapTitle(wrapper, '回放');
-    expect(callsOf('playBackCamera')).toHaveLength(1);
-    lastCall('playBackCamera')!.answer({
+    expect(wire.to('playBackCamera')).toHaveLength(1);
+    await wire.newest('playBackCamera').answer({
       code: 1,
       data: {
         url: 'http://cam/rec.m3u8',
@@ -159,22 +134,22 @@ describe('the camera console', () => {
     const playback = players[1];
     expect(playback.startPlayback).toHaveBeenCalled();
 
-    const alertLoads = callsOf('getAlertList').length;
+    const alertLoads = wire.to('getAlertList').length;
     await tapTitle(wrapper, '预览');
     expect(playback.stop).toHaveBeenCalledTimes(2);
     expect(playback.destroy).toHaveBeenCalled();
     expect(players).toHaveLength(3);
-    expect(callsOf('getAlertList').length).toBeGreaterThan(alertLoads);
+    expect(wire.to('getAlertList').length).toBeGreaterThan(alertLoads);
     wrapper.unmount();
   });
 
   it('loads the snapshots when the camera arrives, when opened on the snapshot tab', async () => {
     const { wrapper } = await open('2');
-    expect(callsOf('getSnapList')).toHaveLength(0);
-    lastCall('getCameraDetail')!.answer({ code: 1, data: CAMERA });
+    expect(wire.to('getSnapList')).toHaveLength(0);
+    await wire.newest('getCameraDetail').answer({ code: 1, data: CAMERA });
     await flushPromises();
-    expect(callsOf('getSnapList')).toHaveLength(1);
-    lastCall('getSnapList')!.answer({
+    expect(wire.to('getSnapList')).toHaveLength(1);
+    await wire.newest('getSnapList').answer({
       code: 1,
       data: { rows: [{ id: 1, thumb: 's.png', createtime: '2026-05-06 10:11:12' }] },
     });
@@ -186,7 +161,7 @@ describe('the camera console', () => {
 
   it('shows the refusal and goes back when the camera is not available', async () => {
     const { wrapper } = await open('0');
-    lastCall('getCameraDetail')!.answer({ code: 0, msg: '摄像头不存在' });
+    await wire.newest('getCameraDetail').answer({ code: 0, msg: '摄像头不存在' });
     await flushPromises();
     expect(helpers.errorToShow).toHaveBeenCalledWith('摄像头不存在', helpers.returnBack);
     expect(players).toHaveLength(0);
@@ -195,7 +170,7 @@ describe('the camera console', () => {
 
   it('locks portrait at every show and stops the player on the system back', async () => {
     const { wrapper, instance } = await open('0');
-    lastCall('getCameraDetail')!.answer({ code: 1, data: CAMERA });
+    await wire.newest('getCameraDetail').answer({ code: 1, data: CAMERA });
     await flushPromises();
     for (const hook of instance.hooks.show) hook();
     await flushPromises();
@@ -222,22 +197,16 @@ describe('the camera’s still in the player’s box', () => {
       'the row’s still, before and after the detail',
       'cams/5-row.jpg',
       'cams/5-detail.jpg',
-      'http://svc/cams/5-row.jpg',
-      'http://svc/cams/5-row.jpg',
+      fileUrl('cams/5-row.jpg'),
+      fileUrl('cams/5-row.jpg'),
     ],
-    [
-      'the detail’s still when the row had none',
-      '',
-      'cams/5-detail.jpg',
-      null,
-      'http://svc/cams/5-detail.jpg',
-    ],
+    ['the detail’s still when the row had none', '', 'cams/5-detail.jpg', null, fileUrl('cams/5-detail.jpg')],
     ['no still when neither has one', '', '', null, null],
   ])('shows %s, under the loading animation', async (_name, row, detail, before, after) => {
     openConsole({ camera_id: 5, image: row }, 0);
     const { wrapper } = await open('0');
     expect(still(wrapper)).toEqual({ poster: before, loading: true });
-    lastCall('getCameraDetail')!.answer({ code: 1, data: { ...CAMERA, image: detail } });
+    await wire.newest('getCameraDetail').answer({ code: 1, data: { ...CAMERA, image: detail } });
     await flushPromises();
     expect(wrapper.find('[data-player="live"]').exists()).toBe(true);
     expect(still(wrapper)).toEqual({ poster: after, loading: true });
@@ -250,7 +219,7 @@ describe('the camera’s still in the player’s box', () => {
   ])('gives way to %s', async (_name, status, code) => {
     openConsole({ camera_id: 5, image: 'cams/5-row.jpg' }, 0);
     const { wrapper } = await open('0');
-    lastCall('getCameraDetail')!.answer({ code: 1, data: CAMERA });
+    await wire.newest('getCameraDetail').answer({ code: 1, data: CAMERA });
     await flushPromises();
     expect(wrapper.find('.player__poster').exists()).toBe(true);
     players[0].emit(status, code);
@@ -266,7 +235,7 @@ describe('the camera’s still in the player’s box', () => {
     const { wrapper } = await open('0');
     await wrapper.find('.player__poster').trigger('error');
     expect(still(wrapper)).toEqual({ poster: null, loading: true });
-    lastCall('getCameraDetail')!.answer({ code: 1, data: CAMERA });
+    await wire.newest('getCameraDetail').answer({ code: 1, data: CAMERA });
     await flushPromises();
     await wrapper.find('.player__poster').trigger('error');
     expect(still(wrapper)).toEqual({ poster: null, loading: true });

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalStore } from '@/common/localStore';
-import { callsOf, lastCall, resetCalls } from './fakeService';
+import { wire } from '@/test/wire';
 import { useDefenceList } from './useDefenceList';
 
-vi.mock('@/service', async () => (await import('./fakeService')).serviceModule);
+vi.mock('@/service', () => import('@/test/service'));
 vi.mock('@/common/pageHelpers', async (original) => ({
   ...(await original<typeof import('@/common/pageHelpers')>()),
   navigateTo: vi.fn(),
@@ -21,37 +21,38 @@ const AREAS = [
   { id: 9, name: '西区施工段' },
 ];
 
-function started() {
+async function started() {
   const screen = useDefenceList();
   screen.load();
   screen.loadAreas();
-  lastCall('getAreaList')!.answer({ code: 1, data: { rows: AREAS } });
+  await wire.answer('getAreaList', { code: 1, data: { rows: AREAS } });
   return screen;
 }
 
-beforeEach(resetCalls);
+beforeEach(() => LocalStore.set('adminToken', 'tok'));
 afterEach(() => vi.clearAllMocks());
 
 describe('the camera tab', () => {
-  it('asks for ten newest cameras, and puts "全部" before the areas in the service’s order', () => {
-    const screen = started();
-    expect(lastCall('getCameraList')!.params).toEqual({
+  it('asks for ten newest cameras, and puts "全部" before the areas in the service’s order', async () => {
+    const screen = await started();
+    expect(wire.last('getCameraList')).toEqual({
       search: '',
-      offset: 0,
-      limit: 10,
+      offset: '0',
+      limit: '10',
       sort: 'createtime',
       order: 'desc',
       filter: '',
       op: '',
+      token: 'tok',
     });
     expect(screen.picker.names).toEqual(['全部', '东区施工段', '西区施工段']);
     expect(screen.picker.index).toBe(0);
   });
 
-  it('leaves the picker empty, silently, when the areas are refused', () => {
+  it('leaves the picker empty, silently, when the areas are refused', async () => {
     const screen = useDefenceList();
     screen.loadAreas();
-    lastCall('getAreaList')!.answer({ code: 0, msg: 'no' });
+    await wire.newest('getAreaList').answer({ code: 0, msg: 'no' });
     expect(screen.picker.names).toEqual([]);
     expect(helpers.errorToShow).not.toHaveBeenCalled();
   });
@@ -78,44 +79,45 @@ describe('the camera tab', () => {
       { description: '' },
       { description: 'LIKE' },
     ],
-  ])('sends %s', (_case, steps, filter, op) => {
-    const screen = started();
+  ])('sends %s', async (_case, steps, filter, op) => {
+    const screen = await started();
     for (const step of steps) step(screen);
-    const sent = lastCall('getCameraList')!.params;
-    expect(sent.filter).toEqual(filter);
-    expect(sent.op).toEqual(op);
-    expect(sent.offset).toBe(0);
+    const sent = wire.last('getCameraList')!;
+    // maps travel as JSON text
+    expect(sent.filter).toBe(JSON.stringify(filter));
+    expect(sent.op).toBe(JSON.stringify(op));
+    expect(sent.offset).toBe('0');
     expect(screen.state.list).toEqual([]);
   });
 
-  it('keeps showing the chosen area after a search replaced its filter', () => {
-    const screen = started();
+  it('keeps showing the chosen area after a search replaced its filter', async () => {
+    const screen = await started();
     screen.pickArea(2);
     screen.search('x');
     expect(screen.picker.names[screen.picker.index]).toBe('西区施工段');
   });
 
-  it('pages through a new area after the previous list had reached its end', () => {
-    const screen = started();
-    lastCall('getCameraList')!.answer({ code: 1, data: { rows: [camera(1)] } });
+  it('pages through a new area after the previous list had reached its end', async () => {
+    const screen = await started();
+    await wire.newest('getCameraList').answer({ code: 1, data: { rows: [camera(1)] } });
     expect(screen.state.isLastPage).toBe(true);
     screen.pickArea(1);
-    lastCall('getCameraList')!.answer({
+    await wire.newest('getCameraList').answer({
       code: 1,
       data: { rows: Array.from({ length: 10 }, (_, i) => camera(i + 10)) },
     });
     screen.reachBottom();
-    expect(lastCall('getCameraList')!.params).toMatchObject({
-      offset: 10,
-      filter: { 'crm_cameras.area_id': 7 },
+    expect(wire.last('getCameraList')).toMatchObject({
+      offset: '10',
+      filter: JSON.stringify({ 'crm_cameras.area_id': 7 }),
     });
   });
 
-  it('shows the service’s message when the cameras are refused, and keeps the cards', () => {
-    const screen = started();
-    lastCall('getCameraList')!.answer({ code: 1, data: { rows: [camera(1)] } });
+  it('shows the service’s message when the cameras are refused, and keeps the cards', async () => {
+    const screen = await started();
+    await wire.newest('getCameraList').answer({ code: 1, data: { rows: [camera(1)] } });
     screen.refresh();
-    lastCall('getCameraList')!.answer({ code: 0, msg: '筛选条件不正确' });
+    await wire.newest('getCameraList').answer({ code: 0, msg: '筛选条件不正确' });
     expect(helpers.errorToShow).toHaveBeenCalledWith('筛选条件不正确');
     expect(screen.state.list).toHaveLength(1);
   });
@@ -127,9 +129,9 @@ describe('the pending alarm setting', () => {
     ['an index written as text', 3, { index: '2', is_alert: '0' }, ['1', '1', '0'], false],
     ['alarms switched on again', 3, { index: 0, is_alert: '1' }, ['1', '1', '1'], false],
     ['an empty list: kept for a later show', 0, { index: 0, is_alert: '0' }, [], true],
-  ])('is applied to %s', (_case, cards, pending, alerts, kept) => {
-    const screen = started();
-    lastCall('getCameraList')!.answer({
+  ])('is applied to %s', async (_case, cards, pending, alerts, kept) => {
+    const screen = await started();
+    await wire.newest('getCameraList').answer({
       code: 1,
       data: { rows: Array.from({ length: cards }, (_, i) => camera(i + 1, '1')) },
     });
@@ -139,11 +141,11 @@ describe('the pending alarm setting', () => {
     expect(LocalStore.get('setWarn') !== '').toBe(kept);
   });
 
-  it('arrives while the list is empty and is applied at the first show with cards', () => {
-    const screen = started();
+  it('arrives while the list is empty and is applied at the first show with cards', async () => {
+    const screen = await started();
     LocalStore.set('setWarn', { index: 0, is_alert: '0' });
     screen.applyPendingAlert();
-    lastCall('getCameraList')!.answer({ code: 1, data: { rows: [camera(5, 1)] } });
+    await wire.newest('getCameraList').answer({ code: 1, data: { rows: [camera(5, 1)] } });
     screen.applyPendingAlert();
     expect(screen.state.list[0].is_alert).toBe('0');
     expect(LocalStore.get('setWarn')).toBe('');
@@ -172,9 +174,9 @@ describe('card actions', () => {
       (s: ReturnType<typeof useDefenceList>) => s.open.alarms(camera(4, 0), 3),
       '/pages/warning/index?camera_id=4&index=3&is_alert=0',
     ],
-  ])('%s opens its route', (_case, act, route) => {
+  ])('%s opens its route', async (_case, act, route) => {
     act(useDefenceList());
     expect(helpers.navigateTo).toHaveBeenCalledWith(route);
-    expect(callsOf('getCameraList')).toHaveLength(0);
+    expect(wire.to('getCameraList')).toHaveLength(0);
   });
 });

@@ -6,20 +6,22 @@ import { setPlatform } from '@/platform/registry';
 import type { DownloadEvent, DownloadResult } from '@/platform/download';
 import { system, type SystemCapability, type SystemInfo } from '@/platform/system';
 import { fileUrl } from '@/settings';
-import { dialogs, ok, refused, resetHarness, toasts, wire } from '@/pages/member/test/harness';
-import { showImagePreview } from '@/pages/member/test/fakeDialogs';
+import { ok, refused, wire } from '@/test/wire';
+import { TransportError } from '@/service/transport';
+import { toasts } from '@/test/toast';
+import { dialogs, showImagePreview } from '@/test/dialogs';
 import { cameraCountText } from '@/pages/member/index/useMember';
 import { downloadAndInstall, INSTALL_FAILED, DOWNLOAD_FAILED } from './appUpdate';
 import { useHome } from './useHome';
 
-vi.mock('@/service', () => import('@/pages/member/test/fakeService'));
+vi.mock('@/service', () => import('@/test/service'));
 vi.mock('@/common/toast', async (actual) => ({
   ...(await actual()),
-  ...(await import('@/pages/member/test/fakeToast')),
+  ...(await import('@/test/toast')),
 }));
 vi.mock('vant', async (actual) => ({
   ...(await actual()),
-  ...(await import('@/pages/member/test/fakeDialogs')),
+  ...(await import('@/test/dialogs')),
 }));
 
 const webSystem = system();
@@ -32,7 +34,8 @@ function fakeSystem(platform: SystemInfo['platform'], versionName = '1.3.7'): Sy
 }
 
 beforeEach(async () => {
-  resetHarness();
+  // a request the test gives no answer to fails, as if the network were down
+  wire.otherwise(new TransportError('no answer'));
   await loadLocalStore();
   LocalStore.set('adminToken', 'a'.repeat(48));
   LocalStore.set('adminInfo', { username: 'worker', nickname: '张建国' });

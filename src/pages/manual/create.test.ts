@@ -4,8 +4,12 @@ import { getCurrentPages } from '@/app/navigator';
 import { showSuccess, showText } from '@/common/toast';
 import CreateScreen from './create.vue';
 import IndexScreen from './index.vue';
-import { createFakeService, fakeDevice, mapMoves, mountScreen, type FakeService } from './testKit';
+import { fakeDevice } from './fixtures';
+import { mapMoves, mountScreen } from '@/test/mount';
+import { EMPTY_LIST, wire } from '@/test/wire';
+import { LocalStore } from '@/common/localStore';
 
+vi.mock('@/service', () => import('@/test/service'));
 vi.mock('@/common/toast', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/common/toast')>()),
   showText: vi.fn(),
@@ -37,17 +41,16 @@ const PLACE = {
   address: '北京市朝阳区建国门外大街1号',
 };
 
-let service: FakeService;
 beforeEach(() => {
-  service = createFakeService();
-  service.on('defence/manual/getTypeList', TYPES);
+  LocalStore.set('adminToken', 'test-token');
+  wire.otherwise(EMPTY_LIST);
+  wire.on('defence/manual/getTypeList', TYPES);
   mapMoves.length = 0;
   vi.mocked(showText).mockClear();
   vi.mocked(showSuccess).mockClear();
 });
 afterEach(() => {
   vi.useRealTimers();
-  vi.unstubAllGlobals();
 });
 
 const shown = () => vi.mocked(showText).mock.calls.map((c) => c[0]);
@@ -58,11 +61,11 @@ async function openForm() {
 }
 
 async function addPhotos(wrapper: Awaited<ReturnType<typeof openForm>>['wrapper'], answers: string[]) {
-  const first = service.waitingUploads;
+  const first = wire.to('common/upload').length;
   await wrapper.get('[aria-label="添加图片"]').trigger('click');
-  await service.uploadsStarted(first + answers.length);
+  await wire.sentTo('common/upload', first + answers.length);
   for (const [i, url] of answers.entries())
-    await service.answerUpload(first + i, { code: 1, msg: '上传成功', data: { url } });
+    await wire.to('common/upload')[first + i].answer({ code: 1, msg: '上传成功', data: { url } });
 }
 
 describe('add-point form', () => {
@@ -74,18 +77,18 @@ describe('add-point form', () => {
     await wrapper.get('input[name="description"]').setValue('北门');
     await wrapper.get('.point-form__submit').trigger('click');
     expect(shown()).toEqual(['请输入点位名称！', '请上传点位图片！']);
-    expect(service.requests('defence/manual/create')).toHaveLength(0);
+    expect(wire.to('defence/manual/create')).toHaveLength(0);
   });
 
   it('does nothing on submit while no point type has been loaded, and shows why the types failed', async () => {
-    service.on('defence/manual/getTypeList', { code: 0, msg: '类型加载失败', data: null });
+    wire.on('defence/manual/getTypeList', { code: 0, msg: '类型加载失败', data: null });
     fakeDevice({ images: 1 });
     const { wrapper } = await openForm();
     expect(shown()).toEqual(['类型加载失败']);
     await wrapper.get('input[name="description"]').setValue('北门');
     await wrapper.get('.point-form__submit').trigger('click');
     expect(shown()).toEqual(['类型加载失败']);
-    expect(service.requests('defence/manual/create')).toHaveLength(0);
+    expect(wire.to('defence/manual/create')).toHaveLength(0);
   });
 
   it('asks the picker for the free slots only, hides "+" when full and brings it back after a removal', async () => {
@@ -109,17 +112,17 @@ describe('add-point form', () => {
     fakeDevice({ images: 3 });
     const { wrapper } = await openForm();
     await wrapper.get('[aria-label="添加图片"]').trigger('click');
-    await service.uploadsStarted(3);
-    expect(service.waitingUploads).toBe(3);
-    await service.answerUpload(2, { code: 1, msg: '', data: { url: 'uploads/c.png' } });
-    await service.answerUpload(1, { code: 0, msg: '文件过大', data: null });
-    await service.answerUpload(0, { code: 1, msg: '', data: { url: 'uploads/a.png' } });
+    await wire.sentTo('common/upload', 3);
+    expect(wire.to('common/upload').length).toBe(3);
+    await wire.to('common/upload')[2].answer({ code: 1, msg: '', data: { url: 'uploads/c.png' } });
+    await wire.to('common/upload')[1].answer({ code: 0, msg: '文件过大', data: null });
+    await wire.to('common/upload')[0].answer({ code: 1, msg: '', data: { url: 'uploads/a.png' } });
     expect(shown()).toEqual(['文件过大']);
     expect(wrapper.text()).toContain('点位图片(2/8)');
     await wrapper.get('input[name="description"]').setValue('一个超过十二个字符的很长的点位名称');
     await wrapper.get('.point-form__submit').trigger('click');
     await flushPromises();
-    expect(service.last('defence/manual/create')).toMatchObject({
+    expect(wire.last('defence/manual/create')).toMatchObject({
       images: 'uploads/c.png,uploads/a.png',
       description: '一个超过十二个字符的很长的点位名称',
       grade: '5',
@@ -169,7 +172,7 @@ describe('add-point form', () => {
     await wrapper.get('input[name="description"]').setValue('北门');
     await wrapper.get('.point-form__submit').trigger('click');
     await flushPromises();
-    const sent = service.last('defence/manual/create');
+    const sent = wire.last('defence/manual/create');
     expect(sent).toMatchObject({ ...coordinates, description: '北门', images: 'uploads/p.png', grade: '5' });
     expect(sent).not.toHaveProperty('address');
   });
@@ -211,11 +214,11 @@ describe('add-point form', () => {
     await wrapper.get('input[name="description"]').setValue('北门');
     await wrapper.get('.point-form__submit').trigger('click');
     await flushPromises();
-    expect(service.last('defence/manual/create')).toMatchObject({ grade: '6' });
+    expect(wire.last('defence/manual/create')).toMatchObject({ grade: '6' });
   });
 
   it('keeps everything typed and chosen when the service refuses', async () => {
-    service.on('defence/manual/create', { code: 0, msg: '图片不存在或不是本人上传', data: null });
+    wire.on('defence/manual/create', { code: 0, msg: '图片不存在或不是本人上传', data: null });
     fakeDevice({ images: 1, fix: FIX });
     const { wrapper } = await openForm();
     await addPhotos(wrapper, ['uploads/p.png']);
@@ -231,7 +234,7 @@ describe('add-point form', () => {
 
   it('puts the new point at the top of the point list below once the success has been shown, then goes back', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-    service.on('defence/manual/getList', {
+    wire.on('defence/manual/getList', {
       code: 1,
       msg: '',
       data: {
@@ -240,7 +243,7 @@ describe('add-point form', () => {
         ],
       },
     });
-    service.on('defence/manual/create', { code: 1, msg: '添加成功', data: { id: 42 } });
+    wire.on('defence/manual/create', { code: 1, msg: '添加成功', data: { id: 42 } });
     fakeDevice({ images: 2 });
     const list = await mountScreen(IndexScreen, '/pages/manual/index');
     const { wrapper } = await openForm();

@@ -1,9 +1,13 @@
 import { flushPromises } from '@vue/test-utils';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { showImagePreview } from 'vant';
 import DetailScreen from './detail.vue';
-import { createFakeService, fakeDevice, mountScreen, type FakeService } from './testKit';
+import { fakeDevice } from './fixtures';
+import { mountScreen } from '@/test/mount';
+import { EMPTY_LIST, wire } from '@/test/wire';
+import { LocalStore } from '@/common/localStore';
 
+vi.mock('@/service', () => import('@/test/service'));
 vi.mock('vant', async (importOriginal) => ({
   ...(await importOriginal<typeof import('vant')>()),
   showImagePreview: vi.fn(),
@@ -18,12 +22,11 @@ const RECORD = {
   crmpoints: { id: 12, description: '北区深基坑监测点' },
 };
 
-let service: FakeService;
 beforeEach(() => {
-  service = createFakeService();
+  LocalStore.set('adminToken', 'test-token');
+  wire.otherwise(EMPTY_LIST);
   fakeDevice();
 });
-afterEach(() => vi.unstubAllGlobals());
 
 const values = (wrapper: Awaited<ReturnType<typeof mountScreen>>['wrapper']) =>
   wrapper.findAll('.inspect__value').map((v) => v.text());
@@ -31,7 +34,7 @@ const values = (wrapper: Awaited<ReturnType<typeof mountScreen>>['wrapper']) =>
 describe('record view', () => {
   it('asks for the one record by its id among its point’s records, without paging', async () => {
     await mountScreen(DetailScreen, URL_OF_VIEW);
-    expect(service.last('defence/manual/getInspectList')).toEqual({
+    expect(wire.last('defence/manual/getInspectList')).toEqual({
       id: '12',
       order: 'desc',
       sort: 'createtime',
@@ -41,7 +44,7 @@ describe('record view', () => {
   });
 
   it('shows the record and previews all its photos from the tapped one', async () => {
-    service.on('defence/manual/getInspectList', { code: 1, msg: '', data: { rows: [RECORD] } });
+    wire.on('defence/manual/getInspectList', { code: 1, msg: '', data: { rows: [RECORD] } });
     const { wrapper } = await mountScreen(DetailScreen, URL_OF_VIEW);
     expect(values(wrapper)).toEqual(['北区深基坑监测点', '深基坑', '2026-05-06 08:00:00', '基坑支护无位移']);
     const photos = wrapper.findAll('.inspect__photo');
@@ -69,7 +72,7 @@ describe('record view', () => {
       ['', '深基坑', '2026-05-06 08:00:00', '基坑支护无位移'],
     ],
   ])('leaves the values out after %s', async (_, answer, expected) => {
-    service.on('defence/manual/getInspectList', answer);
+    wire.on('defence/manual/getInspectList', answer);
     const { wrapper } = await mountScreen(DetailScreen, URL_OF_VIEW);
     await flushPromises();
     expect(values(wrapper)).toEqual(expected);

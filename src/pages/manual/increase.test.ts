@@ -6,8 +6,12 @@ import { showText } from '@/common/toast';
 import IncreaseScreen from './increase.vue';
 import RecordScreen from './record.vue';
 import { pointQuery } from './records';
-import { createFakeService, fakeDevice, mountScreen, type FakeService } from './testKit';
+import { fakeDevice } from './fixtures';
+import { mountScreen } from '@/test/mount';
+import { EMPTY_LIST, wire } from '@/test/wire';
+import { LocalStore } from '@/common/localStore';
 
+vi.mock('@/service', () => import('@/test/service'));
 vi.mock('@/common/toast', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/common/toast')>()),
   showText: vi.fn(),
@@ -29,10 +33,10 @@ const PLACE = {
 };
 const URL_OF_FORM = '/pages/manual/increase?' + pointQuery(POINT);
 
-let service: FakeService;
 let confirms: boolean;
 beforeEach(() => {
-  service = createFakeService();
+  LocalStore.set('adminToken', 'test-token');
+  wire.otherwise(EMPTY_LIST);
   confirms = true;
   vi.mocked(showText).mockClear();
   vi.mocked(modelShow).mockReset();
@@ -42,7 +46,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
-  vi.unstubAllGlobals();
 });
 
 const shown = () => vi.mocked(showText).mock.calls.map((c) => c[0]);
@@ -53,11 +56,11 @@ async function fill(
   photos: string[],
 ) {
   await wrapper.get('textarea[name="remarks"]').setValue(remarks);
-  const first = service.waitingUploads;
+  const first = wire.to('common/upload').length;
   await wrapper.get('[aria-label="添加图片"]').trigger('click');
-  await service.uploadsStarted(first + photos.length);
+  await wire.sentTo('common/upload', first + photos.length);
   for (const [i, url] of photos.entries())
-    await service.answerUpload(first + i, { code: 1, msg: '', data: { url } });
+    await wire.to('common/upload')[first + i].answer({ code: 1, msg: '', data: { url } });
 }
 
 describe('add-record form', () => {
@@ -98,11 +101,11 @@ describe('add-record form', () => {
     await wrapper.get('.point-form__submit').trigger('click');
     await flushPromises();
     expect(modelShow).toHaveBeenCalledWith('提示', '是否确认当前点位信息？', expect.any(Function));
-    expect(service.requests('defence/manual/createInspect')).toHaveLength(0);
+    expect(wire.to('defence/manual/createInspect')).toHaveLength(0);
   });
 
   it('sends the record with the chosen place and the photos, and keeps the form on a refusal', async () => {
-    service.on('defence/manual/createInspect', { code: 0, msg: '点位不存在', data: null });
+    wire.on('defence/manual/createInspect', { code: 0, msg: '点位不存在', data: null });
     fakeDevice({ images: 2, place: PLACE });
     const { wrapper } = await mountScreen(IncreaseScreen, URL_OF_FORM);
     await wrapper.get('[aria-label="选择位置"]').trigger('click');
@@ -110,7 +113,7 @@ describe('add-record form', () => {
     await fill(wrapper, '连墙件齐全', ['uploads/2.png', 'uploads/1.png']);
     await wrapper.get('.point-form__submit').trigger('click');
     await flushPromises();
-    expect(service.last('defence/manual/createInspect')).toEqual({
+    expect(wire.last('defence/manual/createInspect')).toEqual({
       manual_id: '7',
       remarks: '连墙件齐全',
       latitude: String(PLACE.latitude),
@@ -127,14 +130,14 @@ describe('add-record form', () => {
   it('puts the new record at the top of the record list with the point’s name and the phone’s time', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     vi.setSystemTime(new Date(2026, 4, 6, 9, 30, 15));
-    service.on('defence/manual/getInspectList', {
+    wire.on('defence/manual/getInspectList', {
       code: 1,
       msg: '',
       data: {
         rows: [{ id: 3, remarks: '旧记录', images: 'uploads/old.png', add_time: '2026-05-01 08:00:00' }],
       },
     });
-    service.on('defence/manual/createInspect', { code: 1, msg: '提交成功', data: { id: 99 } });
+    wire.on('defence/manual/createInspect', { code: 1, msg: '提交成功', data: { id: 99 } });
     fakeDevice({ images: 1 });
     const list = await mountScreen(RecordScreen, '/pages/manual/record?' + pointQuery(POINT));
     const { wrapper } = await mountScreen(IncreaseScreen, URL_OF_FORM);

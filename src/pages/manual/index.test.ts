@@ -1,10 +1,14 @@
 import { flushPromises } from '@vue/test-utils';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { getCurrentPages } from '@/app/navigator';
 import { showText } from '@/common/toast';
 import IndexScreen from './index.vue';
-import { createFakeService, fakeDevice, mountScreen, type FakeService } from './testKit';
+import { fakeDevice } from './fixtures';
+import { mountScreen } from '@/test/mount';
+import { EMPTY_LIST, wire } from '@/test/wire';
+import { LocalStore } from '@/common/localStore';
 
+vi.mock('@/service', () => import('@/test/service'));
 vi.mock('@/common/toast', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/common/toast')>()),
   showText: vi.fn(),
@@ -34,16 +38,15 @@ const rows = (from: number, n: number) => ({
   data: { rows: Array.from({ length: n }, (_, i) => point(from + i)) },
 });
 
-let service: FakeService;
 beforeEach(() => {
-  service = createFakeService();
-  service.on('general/area/getAreaList', AREAS);
+  LocalStore.set('adminToken', 'test-token');
+  wire.otherwise(EMPTY_LIST);
+  wire.on('general/area/getAreaList', AREAS);
   fakeDevice();
   vi.mocked(showText).mockClear();
 });
-afterEach(() => vi.unstubAllGlobals());
 
-const sentList = () => service.last('defence/manual/getList');
+const sentList = () => wire.last('defence/manual/getList');
 const names = (wrapper: Awaited<ReturnType<typeof mountScreen>>['wrapper']) =>
   wrapper.findAll('.manual__name').map((n) => n.text());
 
@@ -71,7 +74,7 @@ describe('point list', () => {
       filter: '',
       op: '',
     });
-    expect(service.requests('general/area/getAreaList')).toHaveLength(1);
+    expect(wire.to('general/area/getAreaList')).toHaveLength(1);
     expect(wrapper.get('.manual__area-value').text()).toBe('全部');
   });
 
@@ -104,30 +107,30 @@ describe('point list', () => {
   });
 
   it('pages on after a full first page, ends on an empty one, and pages again after a new search', async () => {
-    service.on('defence/manual/getList', rows(1, 10));
+    wire.on('defence/manual/getList', rows(1, 10));
     const { wrapper, page } = await mountScreen(IndexScreen, '/pages/manual/index');
     const bottom = async () => {
       page.hooks.reachBottom.forEach((hook) => hook());
       await flushPromises();
     };
-    service.on('defence/manual/getList', rows(11, 0));
+    wire.on('defence/manual/getList', rows(11, 0));
     await bottom();
     expect(sentList()?.offset).toBe('10');
     expect(wrapper.get('.manual__tips').text()).toBe('已显示全部了');
     await bottom();
-    expect(service.requests('defence/manual/getList')).toHaveLength(2);
+    expect(wire.to('defence/manual/getList')).toHaveLength(2);
 
-    service.on('defence/manual/getList', rows(40, 10));
+    wire.on('defence/manual/getList', rows(40, 10));
     await typeSearch(wrapper, '点');
     expect(names(wrapper)[0]).toBe('点位40');
-    service.on('defence/manual/getList', rows(50, 3));
+    wire.on('defence/manual/getList', rows(50, 3));
     await bottom();
     expect(sentList()?.offset).toBe('10');
     expect(names(wrapper)).toHaveLength(13);
   });
 
   it('shows each point’s first photo, or the placeholder when it has none', async () => {
-    service.on('defence/manual/getList', { code: 1, msg: '', data: { rows: [point(1), point(2, '')] } });
+    wire.on('defence/manual/getList', { code: 1, msg: '', data: { rows: [point(1), point(2, '')] } });
     const { wrapper } = await mountScreen(IndexScreen, '/pages/manual/index');
     const photos = wrapper.findAll('.manual__photo').map((p) => p.attributes('src'));
     expect(photos[0]).toMatch(/\/uploads\/1\.png$/);
@@ -136,15 +139,15 @@ describe('point list', () => {
   });
 
   it('keeps its rows and shows the message when a load fails; a refresh replaces the rows only when answered', async () => {
-    service.on('defence/manual/getList', rows(1, 10));
+    wire.on('defence/manual/getList', rows(1, 10));
     const { wrapper, page } = await mountScreen(IndexScreen, '/pages/manual/index');
-    service.on('defence/manual/getList', { code: 0, msg: '筛选条件不正确', data: null });
+    wire.on('defence/manual/getList', { code: 0, msg: '筛选条件不正确', data: null });
     page.hooks.reachBottom.forEach((hook) => hook());
     await flushPromises();
     expect(showText).toHaveBeenCalledWith('筛选条件不正确', expect.any(Number));
     expect(names(wrapper)).toHaveLength(10);
 
-    service.on('defence/manual/getList', rows(100, 2));
+    wire.on('defence/manual/getList', rows(100, 2));
     page.hooks.pullDownRefresh.forEach((hook) => hook());
     expect(names(wrapper)).toHaveLength(10);
     await flushPromises();
@@ -152,7 +155,7 @@ describe('point list', () => {
   });
 
   it('opens a point’s records with the point as JSON in `query`, and the form from the add icon', async () => {
-    service.on('defence/manual/getList', rows(5, 1));
+    wire.on('defence/manual/getList', rows(5, 1));
     const { wrapper } = await mountScreen(IndexScreen, '/pages/manual/index');
     await wrapper.get('.manual__point').trigger('click');
     const top = getCurrentPages().at(-1);
@@ -167,8 +170,8 @@ describe('point list', () => {
   });
 
   it('leaves the picker empty when the areas fail, the list unaffected', async () => {
-    service.on('general/area/getAreaList', { code: 0, msg: 'x', data: null });
-    service.on('defence/manual/getList', rows(1, 2));
+    wire.on('general/area/getAreaList', { code: 0, msg: 'x', data: null });
+    wire.on('defence/manual/getList', rows(1, 2));
     const { wrapper } = await mountScreen(IndexScreen, '/pages/manual/index');
     expect(wrapper.get('.manual__area-value').text()).toBe('');
     expect(names(wrapper)).toHaveLength(2);

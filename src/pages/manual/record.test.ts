@@ -4,9 +4,13 @@ import { getCurrentPages } from '@/app/navigator';
 import { showText } from '@/common/toast';
 import RecordScreen from './record.vue';
 import { pointQuery } from './records';
-import { createFakeService, fakeDevice, mountScreen, type FakeService } from './testKit';
+import { fakeDevice } from './fixtures';
+import { mountScreen } from '@/test/mount';
+import { EMPTY_LIST, wire } from '@/test/wire';
+import { LocalStore } from '@/common/localStore';
 import { rangeWindow } from './useRecordList';
 
+vi.mock('@/service', () => import('@/test/service'));
 vi.mock('@/common/toast', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/common/toast')>()),
   showText: vi.fn(),
@@ -28,15 +32,14 @@ const page = (from: number, n: number) => ({
   data: { rows: Array.from({ length: n }, (_, i) => record(from + i)) },
 });
 
-let service: FakeService;
 beforeEach(() => {
-  service = createFakeService();
+  LocalStore.set('adminToken', 'test-token');
+  wire.otherwise(EMPTY_LIST);
   fakeDevice();
   vi.mocked(showText).mockClear();
 });
 afterEach(() => {
   vi.useRealTimers();
-  vi.unstubAllGlobals();
 });
 
 const confirmRange = async (
@@ -54,7 +57,7 @@ describe('record list', () => {
     vi.setSystemTime(new Date('2026-05-06T10:15:30.700+08:00'));
     const { page: screen } = await mountScreen(RecordScreen, URL_OF_LIST);
     const now = Math.floor(new Date('2026-05-06T10:15:30+08:00').getTime() / 1000);
-    expect(service.last('defence/manual/getInspectList')).toEqual({
+    expect(wire.last('defence/manual/getInspectList')).toEqual({
       id: '12',
       search: '',
       offset: '0',
@@ -78,7 +81,7 @@ describe('record list', () => {
     async (_, before, after, begin, end) => {
       const { wrapper } = await mountScreen(RecordScreen, URL_OF_LIST);
       await confirmRange(wrapper, before, after);
-      const sent = service.last('defence/manual/getInspectList');
+      const sent = wire.last('defence/manual/getInspectList');
       expect(Number(sent?.beginTime)).toBe(new Date(begin + '+08:00').getTime() / 1000);
       expect(Number(sent?.endTime)).toBe(new Date(end + '+08:00').getTime() / 1000);
       expect(sent?.offset).toBe('0');
@@ -117,12 +120,12 @@ describe('record list', () => {
   );
 
   it('keeps the old rows until the new range answers, and pages again after the end had been reached', async () => {
-    service.on('defence/manual/getInspectList', page(1, 3));
+    wire.on('defence/manual/getInspectList', page(1, 3));
     const { wrapper } = await mountScreen(RecordScreen, URL_OF_LIST);
     const shownRemarks = () => wrapper.findAll('.records__remarks').map((r) => r.text());
     expect(shownRemarks()).toEqual(['记录1', '记录2', '记录3']);
 
-    service.on('defence/manual/getInspectList', page(20, 10));
+    wire.on('defence/manual/getInspectList', page(20, 10));
     wrapper
       .findComponent({ name: 'SelectDate' })
       .vm.$emit('confirm', { tempBefore: '2026-05-01', tempAfter: '2026-05-03' });
@@ -131,30 +134,30 @@ describe('record list', () => {
     expect(shownRemarks()).toHaveLength(10);
     expect(shownRemarks()[0]).toBe('记录20');
 
-    service.on('defence/manual/getInspectList', page(30, 2));
+    wire.on('defence/manual/getInspectList', page(30, 2));
     getCurrentPages()[0].hooks.reachBottom.forEach((hook) => hook());
     await flushPromises();
-    expect(service.last('defence/manual/getInspectList')?.offset).toBe('10');
+    expect(wire.last('defence/manual/getInspectList')?.offset).toBe('10');
     expect(shownRemarks()).toHaveLength(12);
     expect(wrapper.get('.records__tips').text()).toBe('已显示全部了');
   });
 
   it('shows every record with its first photo and the point’s name, and the empty picture without records', async () => {
-    service.on('defence/manual/getInspectList', page(1, 1));
+    wire.on('defence/manual/getInspectList', page(1, 1));
     const { wrapper } = await mountScreen(RecordScreen, URL_OF_LIST);
     expect(wrapper.get('.records__photo').attributes('src')).toMatch(/uploads\/1a\.png$/);
     expect(wrapper.get('.records__point').text()).toBe('北区深基坑监测点');
     expect(wrapper.find('.records__empty').exists()).toBe(false);
 
-    service.on('defence/manual/getInspectList', page(1, 0));
+    wire.on('defence/manual/getInspectList', page(1, 0));
     await confirmRange(wrapper, '2026-01-01', '2026-01-02');
     expect(wrapper.get('.records__empty').text()).toBe('没有查询到巡检信息');
   });
 
   it('keeps its rows when a load fails, without a message', async () => {
-    service.on('defence/manual/getInspectList', page(1, 2));
+    wire.on('defence/manual/getInspectList', page(1, 2));
     const { wrapper } = await mountScreen(RecordScreen, URL_OF_LIST);
-    service.on('defence/manual/getInspectList', { code: 0, msg: '点位不存在', data: null });
+    wire.on('defence/manual/getInspectList', { code: 0, msg: '点位不存在', data: null });
     await confirmRange(wrapper, '2026-01-01', '2026-01-02');
     expect(wrapper.findAll('.records__card')).toHaveLength(2);
     expect(showText).not.toHaveBeenCalled();
@@ -171,6 +174,6 @@ describe('record list', () => {
   it('shows "参数错误" and asks for nothing without a query', async () => {
     await mountScreen(RecordScreen, '/pages/manual/record');
     expect(showText).toHaveBeenCalledWith('参数错误', expect.any(Number));
-    expect(service.requests('defence/manual/getInspectList')).toHaveLength(0);
+    expect(wire.to('defence/manual/getInspectList')).toHaveLength(0);
   });
 });

@@ -11,7 +11,7 @@ import {
   successToShow,
 } from '@/common/pageHelpers';
 import { api } from '@/service';
-import { DEFAULT_LATITUDE, DEFAULT_LONGITUDE, usePointPosition, type Marker } from './pointPosition';
+import { DEFAULT_LATITUDE, DEFAULT_LONGITUDE, usePointPosition, type Marker } from './parts/pointPosition';
 import { handToPageBelow, parsePointQuery, type InspectRecord, type PointRef } from './records';
 import { TOTAL_PHOTOS } from './useCreatePoint';
 

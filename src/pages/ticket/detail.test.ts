@@ -6,17 +6,13 @@ import { modelShow } from '@/common/pageHelpers';
 import { showText } from '@/common/toast';
 import { apiBaseUrl } from '@/service';
 import DetailScreen from './detail.vue';
-import {
-  CREATE_PATH,
-  createFakeService,
-  FOLLOWS_PATH,
-  mountScreen,
-  openedItem,
-  ticket,
-  type FakeService,
-} from './testKit';
+import { CREATE_PATH, FOLLOWS_PATH, openedItem, ticket } from './fixtures';
+import { mountScreen } from '@/test/mount';
+import { EMPTY_LIST, wire } from '@/test/wire';
+import { LocalStore } from '@/common/localStore';
 import type { TicketItem } from './tickets';
 
+vi.mock('@/service', () => import('@/test/service'));
 vi.mock('@/common/toast', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/common/toast')>()),
   showText: vi.fn(),
@@ -28,18 +24,17 @@ vi.mock('@/common/pageHelpers', async (importOriginal) => ({
   modelShow: vi.fn(),
 }));
 
-let service: FakeService;
 let wrapper: VueWrapper;
 let page: PageInstance;
 beforeEach(() => {
-  service = createFakeService();
+  LocalStore.set('adminToken', 'test-token');
+  wire.otherwise(EMPTY_LIST);
   vi.mocked(modelShow).mockReset();
   vi.mocked(showText).mockClear();
 });
 afterEach(() => {
   wrapper?.unmount();
   vi.useRealTimers();
-  vi.unstubAllGlobals();
 });
 
 const FOLLOWS = {
@@ -80,6 +75,7 @@ async function open(order: Partial<TicketItem> = {}) {
   ({ wrapper, page } = await mountScreen(
     DetailScreen,
     `/pages/ticket/detail?item=${encodeURIComponent(JSON.stringify(item))}`,
+    { from: '/pages/ticket/index' },
   ));
   return item;
 }
@@ -141,11 +137,11 @@ describe('work-order detail', () => {
   });
 
   it('loads the follow-ups the first time their tab is chosen, newest 100 of the order', async () => {
-    service.on(FOLLOWS_PATH, FOLLOWS);
+    wire.on(FOLLOWS_PATH, FOLLOWS);
     await open();
-    expect(service.requests(FOLLOWS_PATH)).toHaveLength(0);
+    expect(wire.to(FOLLOWS_PATH)).toHaveLength(0);
     await chooseFollowTab();
-    expect(service.last(FOLLOWS_PATH)).toEqual({
+    expect(wire.last(FOLLOWS_PATH)).toEqual({
       token: 'test-token',
       limit: '100',
       sort: 'createtime',
@@ -155,7 +151,7 @@ describe('work-order detail', () => {
     });
     await tab(0).trigger('click');
     await chooseFollowTab();
-    expect(service.requests(FOLLOWS_PATH)).toHaveLength(1);
+    expect(wire.to(FOLLOWS_PATH)).toHaveLength(1);
     const cards = wrapper.findAll('.follow');
     expect(
       cards.map((c) => [
@@ -177,26 +173,26 @@ describe('work-order detail', () => {
   });
 
   it('retries on the next choice of the tab while nothing was loaded', async () => {
-    service.on(FOLLOWS_PATH, { code: 0, msg: '工单不存在', data: null });
+    wire.on(FOLLOWS_PATH, { code: 0, msg: '工单不存在', data: null });
     await open();
     await chooseFollowTab();
     await tab(0).trigger('click');
-    service.on(FOLLOWS_PATH, FOLLOWS);
+    wire.on(FOLLOWS_PATH, FOLLOWS);
     await chooseFollowTab();
-    expect(service.requests(FOLLOWS_PATH)).toHaveLength(2);
+    expect(wire.to(FOLLOWS_PATH)).toHaveLength(2);
     expect(wrapper.findAll('.follow')).toHaveLength(3);
   });
 
   it('reloads the follow-ups on a pull-down refresh, whichever tab shows, and stops the indicator after a second', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
-    service.on(FOLLOWS_PATH, FOLLOWS);
+    wire.on(FOLLOWS_PATH, FOLLOWS);
     await open();
     startPullDownRefresh(page);
     await flushPromises();
-    expect(service.requests(FOLLOWS_PATH)).toHaveLength(1);
+    expect(wire.to(FOLLOWS_PATH)).toHaveLength(1);
     await chooseFollowTab();
-    expect(service.requests(FOLLOWS_PATH)).toHaveLength(1);
-    service.on(FOLLOWS_PATH, {
+    expect(wire.to(FOLLOWS_PATH)).toHaveLength(1);
+    wire.on(FOLLOWS_PATH, {
       code: 1,
       msg: '',
       data: { rows: [{ ...FOLLOWS.data.rows[1], id: 9, contents: '新回复' }, ...FOLLOWS.data.rows] },
@@ -210,7 +206,7 @@ describe('work-order detail', () => {
   });
 
   it('gives each entry its own photo strip and dot indicator', async () => {
-    service.on(FOLLOWS_PATH, FOLLOWS);
+    wire.on(FOLLOWS_PATH, FOLLOWS);
     await open();
     await chooseFollowTab();
     const strips = wrapper.findAllComponents({ name: 'van-swipe' });
@@ -259,13 +255,13 @@ describe('work-order detail', () => {
     await wrapper.get('.fab__main').trigger('click');
     await wrapper.findAll('.fab__entry')[1].trigger('click');
     expect(modelShow).toHaveBeenCalledWith('提示', '此工单确认结束了吗？', expect.any(Function));
-    expect(service.requests(CREATE_PATH)).toHaveLength(0);
+    expect(wire.to(CREATE_PATH)).toHaveLength(0);
     const confirm = vi.mocked(modelShow).mock.calls[0][2] as () => void;
 
-    service.on(CREATE_PATH, { code: 0, msg: '工单已完成，不能再跟进', data: null });
+    wire.on(CREATE_PATH, { code: 0, msg: '工单已完成，不能再跟进', data: null });
     confirm();
     await flushPromises();
-    expect(service.last(CREATE_PATH)).toEqual({
+    expect(wire.last(CREATE_PATH)).toEqual({
       contents: '结束工单',
       status: '2',
       ticket_id: '7',
@@ -274,7 +270,7 @@ describe('work-order detail', () => {
     expect(showText).toHaveBeenCalledWith('工单已完成，不能再跟进', expect.any(Number));
     expect(currentPage()).toBe(page);
 
-    service.on(CREATE_PATH, { code: 1, msg: '提交成功', data: { status: 2 } });
+    wire.on(CREATE_PATH, { code: 1, msg: '提交成功', data: { status: 2 } });
     confirm();
     await flushPromises();
     expect(currentPage()?.route.path).toBe('pages/ticket/index');

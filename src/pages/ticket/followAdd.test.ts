@@ -4,8 +4,12 @@ import { currentPage, type PageInstance } from '@/app/navigator';
 import { showSuccess, showText } from '@/common/toast';
 import { setPlatform } from '@/platform/registry';
 import FollowAddScreen from './followAdd.vue';
-import { CREATE_PATH, createFakeService, mountScreen, ticket, type FakeService } from './testKit';
+import { CREATE_PATH, ticket } from './fixtures';
+import { mountScreen } from '@/test/mount';
+import { EMPTY_LIST, wire } from '@/test/wire';
+import { LocalStore } from '@/common/localStore';
 
+vi.mock('@/service', () => import('@/test/service'));
 vi.mock('@/common/toast', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/common/toast')>()),
   showText: vi.fn(),
@@ -14,12 +18,12 @@ vi.mock('@/common/toast', async (importOriginal) => ({
   hideLoading: vi.fn(),
 }));
 
-let service: FakeService;
 let wrapper: VueWrapper;
 let page: PageInstance;
 let picked = 0;
 beforeEach(async () => {
-  service = createFakeService();
+  LocalStore.set('adminToken', 'test-token');
+  wire.otherwise(EMPTY_LIST);
   vi.mocked(showText).mockClear();
   vi.mocked(showSuccess).mockClear();
   setPlatform({
@@ -36,12 +40,12 @@ beforeEach(async () => {
   ({ wrapper, page } = await mountScreen(
     FollowAddScreen,
     `/pages/ticket/followAdd?item=${encodeURIComponent(JSON.stringify(item))}`,
+    { from: '/pages/ticket/index' },
   ));
 });
 afterEach(() => {
   wrapper?.unmount();
   vi.useRealTimers();
-  vi.unstubAllGlobals();
 });
 
 const shown = () => vi.mocked(showText).mock.calls.map((c) => c[0]);
@@ -49,7 +53,11 @@ const textBox = () => wrapper.get('textarea');
 async function addPhotos(...urls: string[]) {
   const before = wrapper.findAll('.photo-grid__img').length;
   picked = urls.length;
-  service.uploadsAnswer(...urls);
+  const answers = [...urls];
+  wire.on('common/upload', () => {
+    const url = answers.shift();
+    return url ? { code: 1, msg: '上传成功', data: { url } } : { code: 0, msg: '上传失败', data: null };
+  });
   await wrapper.get('[aria-label="添加图片"]').trigger('click');
   // the picker and the uploads answer over several turns
   await vi.waitFor(async () => {
@@ -78,7 +86,7 @@ describe('work-order reply', () => {
       await textBox().setValue(text);
       await reply();
       expect(shown()).toEqual(['跟进的内容不能为空！']);
-      expect(service.requests(CREATE_PATH)).toHaveLength(0);
+      expect(wire.to(CREATE_PATH)).toHaveLength(0);
     },
   );
 
@@ -86,17 +94,17 @@ describe('work-order reply', () => {
     await textBox().setValue('已整改');
     await reply();
     expect(shown()).toEqual(['至少上传一张图片！']);
-    expect(service.requests(CREATE_PATH)).toHaveLength(0);
+    expect(wire.to(CREATE_PATH)).toHaveLength(0);
   });
 
   it('sends the text with its blanks and the photos in answer order, then goes back after "提交成功"', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
-    service.on(CREATE_PATH, { code: 1, msg: '提交成功', data: {} });
+    wire.on(CREATE_PATH, { code: 1, msg: '提交成功', data: {} });
     await textBox().setValue('  已更换门锁 \n');
     await addPhotos('uploads/a.png', 'uploads/b.png');
     await reply();
-    expect(service.requests(CREATE_PATH)).toHaveLength(1);
-    expect(service.last(CREATE_PATH)).toEqual({
+    expect(wire.to(CREATE_PATH)).toHaveLength(1);
+    expect(wire.last(CREATE_PATH)).toEqual({
       contents: '  已更换门锁 \n',
       images: 'uploads/a.png,uploads/b.png',
       status: '1',
@@ -107,13 +115,13 @@ describe('work-order reply', () => {
     expect(currentPage()).toBe(page);
     // a second tap while the success shows sends nothing more
     await reply();
-    expect(service.requests(CREATE_PATH)).toHaveLength(1);
+    expect(wire.to(CREATE_PATH)).toHaveLength(1);
     vi.advanceTimersByTime(1500);
     expect(currentPage()?.route.path).toBe('pages/ticket/index');
   });
 
   it('keeps what was typed when the reply is refused', async () => {
-    service.on(CREATE_PATH, { code: 0, msg: '工单已完成，不能再跟进', data: null });
+    wire.on(CREATE_PATH, { code: 0, msg: '工单已完成，不能再跟进', data: null });
     await textBox().setValue('补充说明');
     await addPhotos('uploads/a.png');
     await reply();
@@ -122,6 +130,6 @@ describe('work-order reply', () => {
     expect(wrapper.findAll('.photo-grid__img')).toHaveLength(1);
     expect(currentPage()).toBe(page);
     await reply();
-    expect(service.requests(CREATE_PATH)).toHaveLength(2);
+    expect(wire.to(CREATE_PATH)).toHaveLength(2);
   });
 });

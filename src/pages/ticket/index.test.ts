@@ -4,8 +4,12 @@ import { startPullDownRefresh } from '@/app/lifecycle';
 import type { PageInstance } from '@/app/navigator';
 import { showText } from '@/common/toast';
 import IndexScreen from './index.vue';
-import { createFakeService, LIST_PATH, mountScreen, rows, STATS_PATH, type FakeService } from './testKit';
+import { LIST_PATH, rows, STATS_PATH } from './fixtures';
+import { mountScreen } from '@/test/mount';
+import { EMPTY_LIST, wire } from '@/test/wire';
+import { LocalStore } from '@/common/localStore';
 
+vi.mock('@/service', () => import('@/test/service'));
 vi.mock('@/common/toast', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/common/toast')>()),
   showText: vi.fn(),
@@ -14,26 +18,25 @@ vi.mock('@/common/toast', async (importOriginal) => ({
   hideLoading: vi.fn(),
 }));
 
-let service: FakeService;
 let wrapper: VueWrapper;
 let page: PageInstance;
 beforeEach(() => {
-  service = createFakeService();
+  LocalStore.set('adminToken', 'test-token');
+  wire.otherwise(EMPTY_LIST);
   vi.mocked(showText).mockClear();
 });
 afterEach(() => {
   wrapper?.unmount();
   vi.useRealTimers();
-  vi.unstubAllGlobals();
 });
 
 async function open(stats: unknown = { notFinish: 4, operating: 0, finish: 12, timeout: 1 }) {
-  service.on(STATS_PATH, { code: 1, msg: '', data: stats });
+  wire.on(STATS_PATH, { code: 1, msg: '', data: stats });
   ({ wrapper, page } = await mountScreen(IndexScreen, '/pages/ticket/index'));
 }
 
 const tiles = () => wrapper.findAll('.ticket__tile');
-const lastList = () => service.last(LIST_PATH) ?? {};
+const lastList = () => wire.last(LIST_PATH) ?? {};
 async function tapTile(i: number) {
   await tiles()[i].trigger('click');
   await flushPromises();
@@ -43,15 +46,15 @@ async function search(text: string) {
   await flushPromises();
 }
 const answerRows = (n: number, from = 1) =>
-  service.on(LIST_PATH, { code: 1, msg: '', data: { rows: rows(n, from), total: 99 } });
+  wire.on(LIST_PATH, { code: 1, msg: '', data: { rows: rows(n, from), total: 99 } });
 
 describe('work-order list', () => {
   it('loads the counts and the oldest unhandled orders at once, filtering on the number 0', async () => {
     answerRows(2);
     await open();
-    expect(service.requests(STATS_PATH)).toHaveLength(1);
-    expect(service.last(STATS_PATH)).toEqual({ token: 'test-token' });
-    expect(service.requests(LIST_PATH)).toHaveLength(1);
+    expect(wire.to(STATS_PATH)).toHaveLength(1);
+    expect(wire.last(STATS_PATH)).toEqual({ token: 'test-token' });
+    expect(wire.to(LIST_PATH)).toHaveLength(1);
     expect(lastList()).toEqual({
       token: 'test-token',
       filter: '{"status":0}',
@@ -82,7 +85,7 @@ describe('work-order list', () => {
     ['an answer without data', { code: 0, msg: 'x', data: null }],
     ['a refused answer with a reason text', { code: 0, msg: 'x', data: 'busy' }],
   ])('leaves the counts as they were on %s, without a message', async (_what, answer) => {
-    service.on(STATS_PATH, answer);
+    wire.on(STATS_PATH, answer);
     ({ wrapper, page } = await mountScreen(IndexScreen, '/pages/ticket/index'));
     expect(wrapper.findAll('.ticket__count')).toHaveLength(0);
     expect(showText).not.toHaveBeenCalled();
@@ -133,7 +136,7 @@ describe('work-order list', () => {
   it('keeps the rows and shows the message when a page is refused', async () => {
     answerRows(10);
     await open();
-    service.on(LIST_PATH, { code: 0, msg: '筛选条件不正确', data: null });
+    wire.on(LIST_PATH, { code: 0, msg: '筛选条件不正确', data: null });
     page.hooks.reachBottom.forEach((hook) => hook());
     await flushPromises();
     expect(showText).toHaveBeenCalledWith('筛选条件不正确', expect.any(Number));
@@ -151,7 +154,7 @@ describe('work-order list', () => {
     await open();
     page.hooks.reachBottom.forEach((hook) => hook());
     await flushPromises();
-    expect(service.requests(LIST_PATH)).toHaveLength(1);
+    expect(wire.to(LIST_PATH)).toHaveLength(1);
     answerRows(10);
     await search('工单');
     page.hooks.reachBottom.forEach((hook) => hook());
@@ -178,7 +181,7 @@ describe('work-order list', () => {
       '工单52',
       '工单53',
     ]);
-    expect(service.requests(STATS_PATH)).toHaveLength(1);
+    expect(wire.to(STATS_PATH)).toHaveLength(1);
     expect(page.refreshing.value).toBe(true);
     vi.advanceTimersByTime(1000);
     expect(page.refreshing.value).toBe(false);

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '@/platform/registry';
 import type { SystemCapability } from '@/platform/system';
 import { fakePlayer } from '@/components/fakePlayer';
-import { callsOf, lastCall, resetCalls } from '../defence/fakeService';
+import { wire } from '@/test/wire';
+import { LocalStore } from '@/common/localStore';
 import {
   STEERING,
   TALK_OFF,
@@ -13,7 +14,7 @@ import {
   type Control,
 } from './useFullView';
 
-vi.mock('@/service', async () => (await import('../defence/fakeService')).serviceModule);
+vi.mock('@/service', () => import('@/test/service'));
 vi.mock('@/common/pageHelpers', async (original) => ({
   ...(await original<typeof import('@/common/pageHelpers')>()),
   errorToShow: vi.fn(),
@@ -27,7 +28,7 @@ let platformName: 'android' | 'ios' | 'web';
 let window: { width: number; height: number };
 let permission: ReturnType<typeof vi.fn>;
 beforeEach(() => {
-  resetCalls();
+  LocalStore.set('adminToken', 'tok');
   screenLog = [];
   platformName = 'ios';
   window = { width: 375, height: 812 };
@@ -53,7 +54,7 @@ beforeEach(() => {
 });
 afterEach(() => vi.clearAllMocks());
 
-function opened(
+async function opened(
   talkAnswer: { code: number; data?: unknown } | null = {
     code: 1,
     data: { data: { url: 'ws://cam/talk/5?token=t' } },
@@ -61,7 +62,7 @@ function opened(
 ) {
   const view = useFullView();
   view.load({ realPlayUrl: 'http://cam/live/5/index.m3u8?token=a&b=c', camera_id: '5' });
-  if (talkAnswer) lastCall('talkCamera')!.answer(talkAnswer);
+  if (talkAnswer) await wire.newest('talkCamera').answer(talkAnswer);
   const player = fakePlayer();
   view.enterLandscape(player);
   return { view, player };
@@ -69,12 +70,13 @@ function opened(
 
 describe('the full-screen view', () => {
   it('asks for the talk address at once, and plays the stream from a stop in a landscape-sized player', async () => {
-    const { view, player } = opened(null);
-    expect(lastCall('talkCamera')!.params).toEqual({
+    const { view, player } = await opened(null);
+    expect(wire.last('talkCamera')!).toEqual({
       camera_id: '5',
-      transmode: 0,
+      transmode: '0',
       expand: '',
       eurlExpand: '',
+      token: 'tok',
     });
     expect(view.state).toMatchObject({ width: 812, height: 375 });
     await flush();
@@ -87,34 +89,35 @@ describe('the full-screen view', () => {
     expect(view.state.turned).toBe(false);
   });
 
-  it('leaves the talk address empty, without a message, when it is refused', () => {
-    const { view } = opened({ code: 0 });
+  it('leaves the talk address empty, without a message, when it is refused', async () => {
+    const { view } = await opened({ code: 0 });
     expect(view.state.talkUrl).toBe('');
     expect(helpers.errorToShow).not.toHaveBeenCalled();
   });
 
   it.each(Object.entries(STEERING))(
     'sends one command per tap of %s, never a stop',
-    (control, { command, loading }) => {
-      const { view } = opened();
+    async (control, { command, loading }) => {
+      const { view } = await opened();
       view.steer(control as Control);
       view.steer(control as Control);
-      const sent = callsOf('ctrlCamera');
+      const sent = wire.to('ctrlCamera');
       expect(sent).toHaveLength(2);
       for (const call of sent)
         expect(call.params).toEqual({
           camera_id: '5',
-          action: 0,
+          action: '0',
           command,
-          speed: 50,
+          speed: '50',
           presetIndex: '',
           loading,
+          token: 'tok',
         });
     },
   );
 
   it('switches talk on only in the player’s completion, so a quick second tap says "开启语音中..." again', async () => {
-    const { view, player } = opened();
+    const { view, player } = await opened();
     let finish!: (r: { value: boolean }) => void;
     player.startVoiceTalk.mockReturnValue(new Promise((r) => (finish = r)));
     view.toggleTalk();
@@ -133,7 +136,7 @@ describe('the full-screen view', () => {
     ['other systems stop with an empty one', 'ios' as const, ['']],
   ])('%s', async (_case, name, args) => {
     platformName = name;
-    const { view, player } = opened();
+    const { view, player } = await opened();
     view.state.isVoice = true;
     view.toggleTalk();
     expect(helpers.errorToShow).toHaveBeenCalledWith(TALK_OFF);
@@ -146,7 +149,7 @@ describe('the full-screen view', () => {
     ['on', false, TALK_ON_FAILED],
     ['off', true, TALK_OFF_FAILED],
   ])('tells when talk could not be switched %s, and keeps its state', async (_case, isVoice, message) => {
-    const { view, player } = opened();
+    const { view, player } = await opened();
     player.startVoiceTalk.mockResolvedValue({ value: false });
     player.stopVoiceTalk.mockResolvedValue({ value: false });
     view.state.isVoice = isVoice;
@@ -156,8 +159,8 @@ describe('the full-screen view', () => {
     expect(view.state.isVoice).toBe(isVoice);
   });
 
-  it('stops talk before going back, then leaves full screen in portrait', () => {
-    const { view, player } = opened();
+  it('stops talk before going back, then leaves full screen in portrait', async () => {
+    const { view, player } = await opened();
     view.state.isVoice = true;
     screenLog = [];
     view.leave();

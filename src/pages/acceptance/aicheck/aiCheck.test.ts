@@ -2,18 +2,20 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { showText } from '@/common/toast';
 import { setPlatform } from '@/platform/registry';
 import type { PickedImage } from '@/platform/imagePicker';
+import { LocalStore } from '@/common/localStore';
 import type { AiCloud } from '@/service/aiCloud';
-import { dropNodes, handOverNodes, takeNodes } from '../aiHandOver';
+import { dropNodes, handOverNodes, takeNodes } from '../parts/aiHandOver';
 import type { AiNode } from '../records';
-import { answer, callsOf, helpers, resetFakes } from '../testing';
-import { reviewerUrl } from '../toReviewers';
+import { helpers, resetFakes } from '../fixtures';
+import { wire } from '@/test/wire';
+import { reviewerUrl } from '../parts/toReviewers';
 import { useSelectAiys } from '../selectAiys/useSelectAiys';
 import { photoDataUrl, CLOUD_UNREACHED, NO_LINK, NO_PHOTO, NOT_PASSED, useAiCheck } from './useAiCheck';
 
-vi.mock('@/service', async () => (await import('../testing')).serviceModule());
+vi.mock('@/service', () => import('@/test/service'));
 vi.mock('@/common/pageHelpers', async (original) => ({
   ...(await original<typeof import('@/common/pageHelpers')>()),
-  ...(await import('../testing')).helpers,
+  ...(await import('../fixtures')).helpers,
 }));
 vi.mock('@/common/toast', async (original) => ({
   ...(await original<typeof import('@/common/toast')>()),
@@ -34,26 +36,26 @@ beforeEach(() => {
 });
 
 describe('the AI node choice', () => {
-  function choice() {
+  async function choice() {
     const screen = useSelectAiys({ ...ROUTE, jump: '1' });
     screen.load();
-    answer('secondNode', { data: NODES });
+    await wire.answer('secondNode', { data: NODES });
     return screen;
   }
 
   it.each([
     ['nothing ticked', [] as string[][]],
     ['ticked and unticked again', [['3'], []]],
-  ])('with %s the bar only says so', (_name, ticks) => {
-    const screen = choice();
+  ])('with %s the bar only says so', async (_name, ticks) => {
+    const screen = await choice();
     for (const ids of ticks) screen.tick(ids);
     screen.confirm();
     expect(showText).toHaveBeenCalledWith('请选择验收AI节点', 1500);
     expect(helpers.navigateTo).not.toHaveBeenCalled();
   });
 
-  it('hands the ticked nodes over in memory, in list order; the address carries only their ids', () => {
-    const screen = choice();
+  it('hands the ticked nodes over in memory, in list order; the address carries only their ids', async () => {
+    const screen = await choice();
     screen.tick(['3', '1']);
     expect(screen.state.secondId).toBe('3,1');
     screen.confirm();
@@ -65,18 +67,20 @@ describe('the AI node choice', () => {
       expect(decodeURIComponent(url)).not.toContain(secret);
     expect(takeNodes(['3', '1']).map((n) => n.id)).toEqual([1, 3]);
     expect(takeNodes(['1'])[0]).toEqual(NODES[0]);
-    expect(localStorage.length).toBe(0);
+    // nothing is stored but the sign-in the test began with
+    expect(localStorage.length).toBe(1);
+    expect(LocalStore.get('adminToken')).toBe('tok');
   });
 
-  it('skipping asks which reviewer screen follows, with no photos recorded', () => {
-    const screen = choice();
+  it('skipping asks which reviewer screen follows, with no photos recorded', async () => {
+    const screen = await choice();
     screen.skip();
-    expect(callsOf('getAIIdApprove')[0].params).toEqual({ id: '10' });
-    answer('getAIIdApprove', { data: { choice: 1, dateType: 0 } });
+    expect(wire.to('getAIIdApprove')[0].params).toEqual({ id: '10', token: 'tok' });
+    await wire.answer('getAIIdApprove', { data: { choice: 1, dateType: 0 } });
     expect(helpers.navigateTo).toHaveBeenCalledWith(
       '/pages/acceptance/reviewer/single?roleId=10&dateType=0&inspection_id=5&agreeChoice=&pboss=1',
     );
-    expect(callsOf('AiImage')).toEqual([]);
+    expect(wire.to('AiImage')).toEqual([]);
   });
 });
 
@@ -98,7 +102,7 @@ describe('going on to the reviewers (getAIIdApprove)', () => {
     [{ code: 1, data: { choice: 0 } }, null],
     [{ code: 1, data: null }, null],
     [{ code: 0, msg: '该环节无需AI验收', data: { choice: 1 } }, null],
-  ])('%j leads to %s', (res, url) => {
+  ])('%j leads to %s', async (res, url) => {
     expect(reviewerUrl(res as never, ROUTE)).toBe(url);
   });
 });
@@ -141,14 +145,14 @@ describe('the AI photo check', () => {
   }
   const node = (id: number) => NODES.find((n) => n.id === id) as AiNode;
 
-  it('takes the handed-over nodes of the route’s ids, and drops them when it closes', () => {
+  it('takes the handed-over nodes of the route’s ids, and drops them when it closes', async () => {
     const check = photoCheck(fakeCloud(), '3,1');
     expect(check.state.nodes.map((n) => n.name)).toEqual(['光缆接头盒', '标识标牌']);
     check.unload();
     expect(takeNodes(['1', '3'])).toEqual([]);
   });
 
-  it('without handed-over nodes it says so and goes back', () => {
+  it('without handed-over nodes it says so and goes back', async () => {
     const check = useAiCheck({ ...ROUTE, id: '1' });
     check.load();
     expect(helpers.errorToShow).toHaveBeenCalledWith('请选择验收AI节点', expect.any(Function));
@@ -178,12 +182,13 @@ describe('the AI photo check', () => {
       active: '验收合格',
       icon: 'pass',
     });
-    answer('uploadPicked', { code: 1, data: { url: 'uploads/box.jpg' } });
-    expect(callsOf('AiImage')[0].params).toEqual({
-      node_id: 1,
+    await wire.answer('common/upload', { code: 1, data: { url: 'uploads/box.jpg' } });
+    expect(wire.to('AiImage')[0].params).toEqual({
+      node_id: '1',
       image: 'uploads/box.jpg',
       role_id: '10',
       inspection_id: '5',
+      token: 'tok',
     });
   });
 
@@ -195,8 +200,8 @@ describe('the AI photo check', () => {
     expect(cloud.token).toHaveBeenCalledWith('k3', 's3');
     expect(cloud.recognize).not.toHaveBeenCalled();
     expect(check.state.results['3'].active).toBe('验收合格');
-    answer('uploadPicked', { code: 1, data: { url: 'uploads/sign.jpg' } });
-    expect(callsOf('AiImage')[0].params).toMatchObject({ node_id: 3, image: 'uploads/sign.jpg' });
+    await wire.answer('common/upload', { code: 1, data: { url: 'uploads/sign.jpg' } });
+    expect(wire.to('AiImage')[0].params).toMatchObject({ node_id: '3', image: 'uploads/sign.jpg' });
   });
 
   it('a cloud refusal fails the node with the cloud’s message and records nothing; a retry replaces it', async () => {
@@ -213,7 +218,7 @@ describe('the AI photo check', () => {
       image: 'blob:local/grey',
     });
     expect(helpers.errorToShow).toHaveBeenCalledWith('图片颜色过于单一，未识别到验收部位，请重新拍摄');
-    expect(callsOf('uploadPicked')).toEqual([]);
+    expect(wire.to('common/upload')).toEqual([]);
     check.submit();
     expect(helpers.errorToShow).toHaveBeenLastCalledWith(NOT_PASSED);
 
@@ -222,7 +227,7 @@ describe('the AI photo check', () => {
     expect(check.state.results['1']).toMatchObject({ qualified: true, image: 'blob:local/box' });
     expect(cloud.token).toHaveBeenCalledTimes(2);
     check.submit();
-    expect(callsOf('getAIIdApprove')).toHaveLength(1);
+    expect(wire.to('getAIIdApprove')).toHaveLength(1);
   });
 
   it('a cloud that cannot be reached changes nothing', async () => {
@@ -234,7 +239,7 @@ describe('the AI photo check', () => {
     await check.check(node(1));
     expect(helpers.errorToShow).toHaveBeenCalledWith(CLOUD_UNREACHED);
     expect(check.state.results['1'].image).toBe('blob:local/box');
-    expect(callsOf('uploadPicked')).toHaveLength(1);
+    expect(wire.to('common/upload')).toHaveLength(1);
   });
 
   it('no token answer at all: no photo is asked for', async () => {
@@ -279,24 +284,24 @@ describe('the AI photo check', () => {
     await check.check(node(3));
     check.submit();
     // both uploads are still under way
-    expect(callsOf('uploadPicked').filter((c) => !c.answered)).toHaveLength(2);
-    expect(callsOf('getAIIdApprove')[0].params).toEqual({ id: '10' });
-    answer('getAIIdApprove', { data: { choice: 2, dateType: 0 } });
+    expect(wire.to('common/upload').filter((c) => c.waiting)).toHaveLength(2);
+    expect(wire.to('getAIIdApprove')[0].params).toEqual({ id: '10', token: 'tok' });
+    await wire.answer('getAIIdApprove', { data: { choice: 2, dateType: 0 } });
     expect(helpers.navigateTo).toHaveBeenCalledWith(
       '/pages/acceptance/reviewer/multiple?roleId=10&dateType=0&inspection_id=5&agreeChoice=&pboss=1',
     );
     // the uploads still finish and are recorded afterwards
-    answer('uploadPicked', { code: 1, data: { url: 'uploads/box.jpg' } });
-    answer('uploadPicked', { code: 1, data: { url: 'uploads/sign.jpg' } });
-    expect(callsOf('AiImage').map((c) => c.params.node_id)).toEqual([1, 3]);
+    await wire.answer('common/upload', { code: 1, data: { url: 'uploads/box.jpg' } });
+    await wire.answer('common/upload', { code: 1, data: { url: 'uploads/sign.jpg' } });
+    expect(wire.to('AiImage').map((c) => c.params.node_id)).toEqual(['1', '3']);
   });
 
   it('a refused upload shows the service’s message and records nothing', async () => {
     const check = photoCheck(fakeCloud(), '1');
     picks.push(photo('box'));
     await check.check(node(1));
-    answer('uploadPicked', { code: 0, msg: '只能上传图片' });
+    await wire.answer('common/upload', { code: 0, msg: '只能上传图片' });
     expect(helpers.errorToShow).toHaveBeenCalledWith('只能上传图片');
-    expect(callsOf('AiImage')).toEqual([]);
+    expect(wire.to('AiImage')).toEqual([]);
   });
 });

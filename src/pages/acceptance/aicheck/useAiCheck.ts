@@ -5,9 +5,9 @@ import { base64Payload, errorToShow, returnBack, successToShow } from '@/common/
 import { imagePicker, type PickedImage } from '@/platform/imagePicker';
 import { api } from '@/service';
 import { aiCloud as defaultCloud, type AiCloud } from '@/service/aiCloud';
-import { dropNodes, takeNodes } from '../aiHandOver';
+import { dropNodes, takeNodes } from '../parts/aiHandOver';
 import { idsOf, type AiNode } from '../records';
-import { goOnToReviewers } from '../toReviewers';
+import { goOnToReviewers } from '../parts/toReviewers';
 
 export const NO_LINK = '无AI链接,请联系管理员';
 export const NO_PHOTO = '请上传验收图片';

@@ -1,14 +1,15 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalStore } from '@/common/localStore';
-import { answer, callsOf, calls, helpers, resetFakes } from '../testing';
+import { helpers, resetFakes } from '../fixtures';
+import { wire } from '@/test/wire';
 import type { InspectionStep } from '../records';
 import { afterJointExamination, canEdit, showBtn } from './decision';
 import { useDetail } from './useDetail';
 
-vi.mock('@/service', async () => (await import('../testing')).serviceModule());
+vi.mock('@/service', () => import('@/test/service'));
 vi.mock('@/common/pageHelpers', async (original) => ({
   ...(await original<typeof import('@/common/pageHelpers')>()),
-  ...(await import('../testing')).helpers,
+  ...(await import('../fixtures')).helpers,
 }));
 
 beforeEach(() => {
@@ -83,11 +84,11 @@ describe('who may decide', () => {
     ],
     ['three parties: choice as text "3"', '3', [{ reviewer_admin_id: '7', type: '0' }], true],
     ['an empty flow', 1, [], false],
-  ])('%s', (_name, choice, examine, expected) => {
+  ])('%s', async (_name, choice, examine, expected) => {
     expect(showBtn({ choice }, examine, 7)).toBe(expected);
   });
 
-  it('a user without an id never decides', () => {
+  it('a user without an id never decides', async () => {
     expect(showBtn({ choice: 1 }, [{ reviewer_admin_id: '', ...open }], '')).toBe(false);
     expect(showBtn({ choice: 3 }, [{ reviewer_admin_id: undefined, ...open }], undefined)).toBe(false);
   });
@@ -100,7 +101,7 @@ describe('the edit bar', () => {
     ['refused, someone else’s', { status: 4, admin_id: 8 }, false],
     ['in review, mine', { status: 0, admin_id: 7 }, false],
     ['complete, mine', { status: 3, admin_id: 7 }, false],
-  ])('%s', (_name, detail, expected) => {
+  ])('%s', async (_name, detail, expected) => {
     expect(canEdit(detail, 7)).toBe(expected);
   });
 
@@ -112,31 +113,31 @@ describe('the edit bar', () => {
   it.each([
     ['the decision screen shows the decision bar, not the edit bar', true, { showBtn: true, editBar: false }],
     ['the read-only screen shows the edit bar', false, { showBtn: false, editBar: true }],
-  ])('a submitter who is also the current reviewer: %s', (_name, decides, expected) => {
+  ])('a submitter who is also the current reviewer: %s', async (_name, decides, expected) => {
     const { state, editBar, load } = useDetail(decides);
     load('5');
-    answer('getInspectionDetail', { data: refusedMineAndMyTurn });
+    await wire.answer('getInspectionDetail', { data: refusedMineAndMyTurn });
     expect({ showBtn: state.showBtn, editBar: editBar.value }).toEqual(expected);
   });
 
-  it('the flow may come as an object, taken in key order', () => {
+  it('the flow may come as an object, taken in key order', async () => {
     const { state, load } = useDetail(true);
     load('5');
-    answer('getInspectionDetail', {
+    await wire.answer('getInspectionDetail', {
       data: {
         inspection: { id: 5, choice: 1 },
         examine: { 0: { reviewer_admin_id: 3, type: '1', over: '1' }, 1: { reviewer_admin_id: 7, ...open } },
       },
     });
-    expect(callsOf('getInspectionDetail')[0].params).toEqual({ id: '5' });
+    expect(wire.to('getInspectionDetail')[0].params).toEqual({ id: '5', token: 'tok' });
     expect(state.examine).toHaveLength(2);
     expect(state.showBtn).toBe(true);
   });
 
-  it('a refused detail request shows the message, then goes back', () => {
+  it('a refused detail request shows the message, then goes back', async () => {
     const { state, load } = useDetail(true);
     load('99');
-    answer('getInspectionDetail', { code: 0, msg: '报验不存在' });
+    await wire.answer('getInspectionDetail', { code: 0, msg: '报验不存在' });
     expect(helpers.errorToShow).toHaveBeenCalledWith('报验不存在', expect.any(Function));
     expect(helpers.returnBack).toHaveBeenCalledTimes(1);
     expect(state.detail).toBeNull();
@@ -159,7 +160,7 @@ describe('what "同意" does', () => {
     [10, 1, { open: `${toAi}&roleId=10&agreeChoice=&pboss=1&jump=1` }],
     [10, 2, { open: `${toAi}&roleId=10&agreeChoice=&pboss=1&jump=1` }],
     [11, 1, { open: `${toAi}&roleId=11&agreeChoice=&pboss=0&jump=1` }],
-    [11, 2, { union: { inspection_id: 5, classify_id: 2 } }],
+    [11, 2, { union: { inspection_id: '5', classify_id: '2', token: 'tok' } }],
     [14, 2, { open: `${toAi}&roleId=14&agreeChoice=&pboss=0&jump=1` }],
     [16, 1, { open: `${single}&roleId=8&dateType=0&completed=true` }],
     [9, 3, 'nothing'],
@@ -168,18 +169,18 @@ describe('what "同意" does', () => {
     [7, 1, 'nothing'],
     [17, 2, 'nothing'],
     ['', 1, 'nothing'],
-  ])('role %s, classification %s', (roleId, classify_id, outcome) => {
+  ])('role %s, classification %s', async (roleId, classify_id, outcome) => {
     const { load, agree } = useDetail(true);
     load('5');
-    answer('getInspectionDetail', {
+    await wire.answer('getInspectionDetail', {
       data: {
         inspection: { id: 5, roleId, classify_id, choice: 1 },
         examine: [{ reviewer_admin_id: 7, ...open }],
       },
     });
-    const before = calls.length;
+    const before = wire.sent.length;
     agree();
-    const sent = calls.slice(before);
+    const sent = wire.sent.slice(before);
     if (outcome === 'nothing') {
       expect(helpers.navigateTo).not.toHaveBeenCalled();
       expect(sent).toEqual([]);
@@ -188,16 +189,18 @@ describe('what "同意" does', () => {
       expect(sent).toEqual([]);
     } else {
       expect(helpers.navigateTo).not.toHaveBeenCalled();
-      expect(sent.map((c) => [c.name, c.params])).toEqual([['unionToExamine', outcome.union]]);
+      expect(sent.map((c) => [c.path, c.params])).toEqual([
+        ['acceptance/inspection/unionToExamine', outcome.union],
+      ]);
     }
   });
 
-  it('a double tap runs the routing once, and again after the guard', () => {
+  it('a double tap runs the routing once, and again after the guard', async () => {
     vi.useFakeTimers();
     try {
       const { state, load, agree } = useDetail(true);
       load('5');
-      answer('getInspectionDetail', { data: { inspection: { id: 5, roleId: 8 }, examine: [] } });
+      await wire.answer('getInspectionDetail', { data: { inspection: { id: 5, roleId: 8 }, examine: [] } });
       agree();
       agree();
       expect(helpers.navigateTo).toHaveBeenCalledTimes(1);
@@ -222,14 +225,14 @@ describe('what "同意" does', () => {
     [{ code: 1, data: {} }, { done: '审批成功' }],
     [{ code: 1, data: [] }, { done: '审批成功' }],
     [{ code: 0, msg: '不是当前审批人', data: { roleId: 11 } }, { refused: '不是当前审批人' }],
-  ])('the joint examination answering %j', (res, expected) => {
+  ])('the joint examination answering %j', async (res, expected) => {
     const { load, agree } = useDetail(true);
     load('5');
-    answer('getInspectionDetail', {
+    await wire.answer('getInspectionDetail', {
       data: { inspection: { id: 5, roleId: 11, classify_id: 2 }, examine: [] },
     });
     agree();
-    answer('unionToExamine', res);
+    await wire.answer('unionToExamine', res);
     if ('open' in expected) expect(helpers.navigateTo).toHaveBeenCalledWith(expected.open);
     if ('done' in expected) {
       expect(helpers.successToShow).toHaveBeenCalledWith('审批成功', expect.any(Function));
@@ -247,19 +250,19 @@ describe('what "同意" does', () => {
   it.each([
     ['同意', (d: ReturnType<typeof useDetail>) => d.agree()],
     ['拒绝', (d: ReturnType<typeof useDetail>) => d.refuse()],
-  ])('starting a decision with "%s" forgets remarks of an abandoned PBOSS check', (_name, start) => {
+  ])('starting a decision with "%s" forgets remarks of an abandoned PBOSS check', async (_name, start) => {
     LocalStore.set('remarks', 'typed for another inspection');
     const detail = useDetail(true);
     detail.load('5');
-    answer('getInspectionDetail', { data: { inspection: { id: 5, roleId: 10 }, examine: [] } });
+    await wire.answer('getInspectionDetail', { data: { inspection: { id: 5, roleId: 10 }, examine: [] } });
     start(detail);
     expect(LocalStore.get('remarks')).toBe('');
   });
 
-  it('"拒绝" opens the refusal screen for the inspection', () => {
+  it('"拒绝" opens the refusal screen for the inspection', async () => {
     const detail = useDetail(true);
     detail.load('5');
-    answer('getInspectionDetail', { data: { inspection: { id: 5 }, examine: [] } });
+    await wire.answer('getInspectionDetail', { data: { inspection: { id: 5 }, examine: [] } });
     detail.refuse();
     expect(helpers.navigateTo).toHaveBeenCalledWith('/pages/acceptance/refuse/refuse?inspection_id=5');
   });

@@ -2,14 +2,17 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { LocalStore } from '@/common/localStore';
-import { answer, callsOf, helpers, mountScreen, resetFakes } from '../testing';
+import { helpers, resetFakes } from '../fixtures';
+import { mountScreen } from '@/test/mount';
+import { fileUrl } from '@/settings';
+import { wire } from '@/test/wire';
 import DetailScreen from './detail.vue';
 import ReadOnlyScreen from './yiDetail.vue';
 
-vi.mock('@/service', async () => (await import('../testing')).serviceModule());
+vi.mock('@/service', () => import('@/test/service'));
 vi.mock('@/common/pageHelpers', async (original) => ({
   ...(await original<typeof import('@/common/pageHelpers')>()),
-  ...(await import('../testing')).helpers,
+  ...(await import('../fixtures')).helpers,
 }));
 
 beforeEach(() => {
@@ -77,8 +80,8 @@ const JOINT = [
 ];
 
 async function open(screen = DetailScreen, over: Record<string, unknown> = {}, examine: unknown = JOINT) {
-  const mounted = mountScreen(screen, 'pages/acceptance/home/detail', { id: '5' });
-  answer('getInspectionDetail', { data: { inspection: inspection(over), examine } });
+  const mounted = await mountScreen(screen, '/pages/acceptance/home/detail?id=5', { alone: true });
+  await wire.answer('getInspectionDetail', { data: { inspection: inspection(over), examine } });
   await flushPromises();
   return mounted;
 }
@@ -102,7 +105,7 @@ describe('the detail screens', () => {
     expect(steps[1].find('.flow__badge').text()).toBe('联合 验收');
     expect(steps[1].find('.flow__date').text()).toBe('预约验收时间：2026-03-10');
     expect(steps[1].find('.flow__photo').text()).toBe('光缆接头盒 验收合格');
-    expect(steps[1].find('.flow__photo img').attributes('src')).toBe('http://svc.test/uploads/a.png');
+    expect(steps[1].find('.flow__photo img').attributes('src')).toBe(fileUrl('uploads/a.png'));
     expect(steps[2].classes()).toContain('flow__step--indented');
     expect(wrapper.find('.flow__entry .flow__role').text()).toBe('发起申请');
   });
@@ -128,7 +131,11 @@ describe('the detail screens', () => {
     const buttons = wrapper.findAll('.detail__bar .van-button');
     expect(buttons.map((b) => b.text())).toEqual(['拒绝', '同意']);
     await buttons[1].trigger('click');
-    expect(callsOf('unionToExamine')[0].params).toEqual({ inspection_id: 5, classify_id: 2 });
+    expect(wire.to('unionToExamine')[0].params).toEqual({
+      inspection_id: '5',
+      classify_id: '2',
+      token: 'tok',
+    });
     await flushPromises();
     expect(wrapper.find('.detail__bar .van-button--loading').exists()).toBe(true);
     await buttons[0].trigger('click');

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { flowEntry, remarksText } from './flow';
+import { fileUrl } from '@/settings';
 
-vi.mock('@/service', async () => (await import('../testing')).serviceModule());
+vi.mock('@/service', () => import('@/test/service'));
 
 describe('the remarks text of a flow entry', () => {
   it.each([
@@ -23,7 +24,7 @@ describe('the remarks text of a flow entry', () => {
       '',
     ],
     ['remarks null', { remarks: null, check_date: '2026-03-10' }, ''],
-  ])('%s', (_name, step, expected) => {
+  ])('%s', async (_name, step, expected) => {
     expect(remarksText(step)).toBe(expected);
   });
 });
@@ -45,7 +46,7 @@ describe('the two entry forms', () => {
       { choice: '3', choiceType: '2', remarks: 'ok', check_date: '' },
       { joint: true, badge: false, indented: true, dateLine: '', remarks: '（ok）' },
     ],
-  ])('%s', (_name, step, expected) => {
+  ])('%s', async (_name, step, expected) => {
     expect(flowEntry(step)).toMatchObject(expected);
   });
 
@@ -60,11 +61,11 @@ describe('the two entry forms', () => {
         choiceType: 1,
         aiimage: [{ image: 'uploads/a.png', name: '光缆接头盒' }],
       });
-      expect(entry.photos).toEqual([{ src: 'http://svc.test/uploads/a.png', caption }]);
+      expect(entry.photos).toEqual([{ src: fileUrl('uploads/a.png'), caption }]);
     },
   );
 
-  it('a step without aiimage has no photos', () => {
+  it('a step without aiimage has no photos', async () => {
     expect(flowEntry({ choice: 1 }).photos).toEqual([]);
   });
 });

@@ -3,16 +3,19 @@ import { flushPromises } from '@vue/test-utils';
 import { switchTab } from '@/app/navigator';
 import { LocalStore } from '@/common/localStore';
 import { checkIsLogin } from '@/common/checkLogin';
-import { answer, calls, callsOf, helpers, mountScreen, resetFakes } from '../testing';
+import { helpers, resetFakes } from '../fixtures';
+import { mountScreen } from '@/test/mount';
+import { fileUrl } from '@/settings';
+import { wire } from '@/test/wire';
 import HomeScreen from './index.vue';
 import SponsorScreen from './sponsor.vue';
 import ExamineScreen from './examine.vue';
 import { rowTarget } from './useInspectionList';
 
-vi.mock('@/service', async () => (await import('../testing')).serviceModule());
+vi.mock('@/service', () => import('@/test/service'));
 vi.mock('@/common/pageHelpers', async (original) => ({
   ...(await original<typeof import('@/common/pageHelpers')>()),
-  ...(await import('../testing')).helpers,
+  ...(await import('../fixtures')).helpers,
 }));
 vi.mock('@/common/checkLogin', () => ({ checkIsLogin: vi.fn() }));
 vi.mock('@/app/navigator', async (original) => ({
@@ -43,20 +46,21 @@ beforeEach(() => {
 
 describe('the acceptance home', () => {
   it('loads the counts once and the newest inspection; "我发起的" shows 10 until its count comes', async () => {
-    const { wrapper, run } = mountScreen(HomeScreen, 'pages/acceptance/home/index');
+    const { wrapper, run } = await mountScreen(HomeScreen, '/pages/acceptance/home/index', { alone: true });
     const counts = () => wrapper.findAll('.home__count').map((c) => c.text());
     expect(counts()).toEqual(['0', '0', '10']);
-    expect(callsOf('getInspection')[0].params).toEqual({
+    expect(wire.to('getInspection')[0].params).toEqual({
       search: '',
-      offset: 0,
-      limit: 1,
+      offset: '0',
+      limit: '1',
       sort: 'createtime',
       order: 'desc',
       filter: '',
       op: '',
+      token: 'tok',
     });
-    answer('getInspection', { data: { data: [row(7, { status: 3, statusTitle: '审批完成' })] } });
-    answer('getMyNumber', {
+    await wire.answer('getInspection', { data: { data: [row(7, { status: 3, statusTitle: '审批完成' })] } });
+    await wire.answer('getMyNumber', {
       code: 0,
       data: { typeNo: 3, typeOn: 5, myStart: 12, department: { check_department: { name: '城区网络部' } } },
     });
@@ -67,15 +71,15 @@ describe('the acceptance home', () => {
     // on the home "审批完成" is green
     expect(wrapper.find('.row__status').attributes('style')).toMatch(/#11823B|rgb\(17, 130, 59\)/i);
     run('show');
-    expect(callsOf('getMyNumber')).toHaveLength(1);
+    expect(wire.to('getMyNumber')).toHaveLength(1);
     await wrapper.find('.row').trigger('click');
     expect(helpers.navigateTo).toHaveBeenCalledWith('/pages/acceptance/home/detail?id=7');
   });
 
   it('counts without data change nothing; an empty list shows no row and no empty picture', async () => {
-    const { wrapper } = mountScreen(HomeScreen, 'pages/acceptance/home/index');
-    answer('getMyNumber', { code: 1, data: null });
-    answer('getInspection', { data: { data: [] } });
+    const { wrapper } = await mountScreen(HomeScreen, '/pages/acceptance/home/index', { alone: true });
+    await wire.answer('getMyNumber', { code: 1, data: null });
+    await wire.answer('getInspection', { data: { data: [] } });
     await flushPromises();
     expect(wrapper.findAll('.home__count').map((c) => c.text())).toEqual(['0', '0', '10']);
     expect(wrapper.find('.row').exists()).toBe(false);
@@ -83,13 +87,13 @@ describe('the acceptance home', () => {
   });
 
   it('pull-down refresh reloads the list only, replacing it', async () => {
-    const { wrapper, run } = mountScreen(HomeScreen, 'pages/acceptance/home/index');
-    answer('getMyNumber', { data: {} });
-    answer('getInspection', { data: { data: [row(7)] } });
+    const { wrapper, run } = await mountScreen(HomeScreen, '/pages/acceptance/home/index', { alone: true });
+    await wire.answer('getMyNumber', { data: {} });
+    await wire.answer('getInspection', { data: { data: [row(7)] } });
     run('pullDownRefresh');
-    answer('getInspection', { data: { data: [row(8, { title: '新报验' })] } });
+    await wire.answer('getInspection', { data: { data: [row(8, { title: '新报验' })] } });
     await flushPromises();
-    expect(callsOf('getMyNumber')).toHaveLength(1);
+    expect(wire.to('getMyNumber')).toHaveLength(1);
     expect(wrapper.findAll('.row__title').map((t) => t.text())).toEqual(['新报验_中山路接头盒']);
   });
 
@@ -97,10 +101,10 @@ describe('the acceptance home', () => {
     ['a valid token shows the stored user, avatar from the service', { code: 1 }, false],
     ['401 signs out and relaunches into sign-in', { code: 401 }, true],
   ])('on show: %s', async (_name, res, signedOut) => {
-    const { wrapper, run } = mountScreen(HomeScreen, 'pages/acceptance/home/index');
+    const { wrapper, run } = await mountScreen(HomeScreen, '/pages/acceptance/home/index', { alone: true });
     run('show');
-    expect(callsOf('getCheckToken')[0].params).toEqual({ token: 'tok' });
-    answer('getCheckToken', res);
+    expect(wire.to('getCheckToken')[0].params).toEqual({ token: 'tok' });
+    await wire.answer('getCheckToken', res);
     await flushPromises();
     if (signedOut) {
       expect(LocalStore.get('adminToken')).toBe('');
@@ -108,32 +112,32 @@ describe('the acceptance home', () => {
       expect(helpers.reLaunchTo).toHaveBeenCalledWith('/pages/login/login/index1');
     } else {
       expect(wrapper.find('.home__name').text()).toBe('张建国');
-      expect(wrapper.find('img.home__avatar').attributes('src')).toBe('http://svc.test/uploads/a.png');
+      expect(wrapper.find('img.home__avatar').attributes('src')).toBe(fileUrl('uploads/a.png'));
     }
   });
 
-  it('on show without a token: the sign-in check, no request', () => {
+  it('on show without a token: the sign-in check, no request', async () => {
     LocalStore.del('adminToken');
-    const { run } = mountScreen(HomeScreen, 'pages/acceptance/home/index');
+    const { run } = await mountScreen(HomeScreen, '/pages/acceptance/home/index', { alone: true });
     run('show');
     expect(checkIsLogin).toHaveBeenCalled();
-    expect(callsOf('getCheckToken')).toEqual([]);
+    expect(wire.to('getCheckToken')).toEqual([]);
   });
 
   it.each([
     [{ code: 1 }, true],
     [{ code: 0, msg: '退出失败' }, false],
   ])('sign-out answered %j', async (res, done) => {
-    const { wrapper } = mountScreen(HomeScreen, 'pages/acceptance/home/index');
+    const { wrapper } = await mountScreen(HomeScreen, '/pages/acceptance/home/index', { alone: true });
     await wrapper.find('.home__exit').trigger('click');
     expect(helpers.modelShow).toHaveBeenCalledWith('退出', '确认退出登录吗?', expect.any(Function));
-    answer('logout', res);
+    await wire.answer('logout', res);
     expect(LocalStore.get('adminToken')).toBe(done ? '' : 'tok');
     if (!done) expect(helpers.errorToShow).toHaveBeenCalledWith('退出失败');
   });
 
   it('the home button switches to the home tab; shortcuts and banners open their screens', async () => {
-    const { wrapper, run } = mountScreen(HomeScreen, 'pages/acceptance/home/index');
+    const { wrapper, run } = await mountScreen(HomeScreen, '/pages/acceptance/home/index', { alone: true });
     run('navigationBarButtonTap');
     expect(switchTab).toHaveBeenCalledWith('/pages/index/index');
     for (const entry of wrapper.findAll('.home__entry')) await entry.trigger('click');
@@ -155,87 +159,103 @@ describe('the sponsor and approval lists', () => {
     ['sponsor', '1', '/pages/acceptance/home/yiDetail?id=7'],
     ['examine', '2', '/pages/acceptance/home/detail?id=7'],
     ['examine', '3', '/pages/acceptance/home/yiDetail?id=7'],
-  ] as const)('a row of the %s list (type %s) opens %s', (kind, type, url) => {
+  ] as const)('a row of the %s list (type %s) opens %s', async (kind, type, url) => {
     expect(rowTarget(kind, type, 7)).toBe(url);
   });
 
   it('the approval list sets its title before every request, also when loading more', async () => {
-    const { page, run } = mountScreen(ExamineScreen, 'pages/acceptance/home/examine', {
-      inspectionType: '2',
-    });
+    const { page, run } = await mountScreen(
+      ExamineScreen,
+      '/pages/acceptance/home/examine?inspectionType=2',
+      {
+        alone: true,
+      },
+    );
     expect(page.title.value).toBe('待审批');
-    expect(callsOf('getInspection')[0].params).toMatchObject({ inspectionType: '2', limit: 10, offset: 0 });
-    answer('getInspection', { data: { data: rows(10) } });
+    expect(wire.to('getInspection')[0].params).toMatchObject({
+      inspectionType: '2',
+      limit: '10',
+      offset: '0',
+    });
+    await wire.answer('getInspection', { data: { data: rows(10) } });
     page.title.value = 'changed';
     run('reachBottom');
     expect(page.title.value).toBe('待审批');
-    expect(callsOf('getInspection')[1].params).toMatchObject({ offset: 10 });
+    expect(wire.to('getInspection')[1].params).toMatchObject({ offset: '10' });
   });
 
   it.each([
     ['3', '已审批'],
     ['9', '已审批'],
-  ])('type %s is titled %s', (type, title) => {
-    const { page } = mountScreen(ExamineScreen, 'pages/acceptance/home/examine', { inspectionType: type });
+  ])('type %s is titled %s', async (type, title) => {
+    const { page } = await mountScreen(
+      ExamineScreen,
+      `/pages/acceptance/home/examine?inspectionType=${type}`,
+      {
+        alone: true,
+      },
+    );
     expect(page.title.value).toBe(title);
   });
 
-  it('a refused approval list shows the message and goes back; the sponsor list stays silent', () => {
-    mountScreen(ExamineScreen, 'pages/acceptance/home/examine', { inspectionType: '2' });
-    answer('getInspection', { code: 0, msg: '列表类型不正确' });
+  it('a refused approval list shows the message and goes back; the sponsor list stays silent', async () => {
+    await mountScreen(ExamineScreen, '/pages/acceptance/home/examine?inspectionType=2', { alone: true });
+    await wire.answer('getInspection', { code: 0, msg: '列表类型不正确' });
     expect(helpers.errorToShow).toHaveBeenCalledWith('列表类型不正确', expect.any(Function));
     expect(helpers.returnBack).toHaveBeenCalledTimes(1);
     resetFakes();
-    mountScreen(SponsorScreen, 'pages/acceptance/home/sponsor');
-    answer('getInspection', { code: 0, msg: '失败' });
+    await mountScreen(SponsorScreen, '/pages/acceptance/home/sponsor', { alone: true });
+    await wire.answer('getInspection', { code: 0, msg: '失败' });
     expect(helpers.errorToShow).not.toHaveBeenCalled();
     expect(helpers.returnBack).not.toHaveBeenCalled();
   });
 
   it('every keystroke starts again from the first page; a stale answer is dropped', async () => {
-    const { wrapper } = mountScreen(SponsorScreen, 'pages/acceptance/home/sponsor');
-    expect(callsOf('getInspection')[0].params).toMatchObject({ inspectionType: 1 });
-    answer('getInspection', { data: { data: rows(10) } });
+    const { wrapper } = await mountScreen(SponsorScreen, '/pages/acceptance/home/sponsor', { alone: true });
+    expect(wire.to('getInspection')[0].params).toMatchObject({ inspectionType: '1' });
+    await wire.answer('getInspection', { data: { data: rows(10) } });
     const input = wrapper.find('input');
     await input.setValue('中');
     await input.setValue('中山');
-    const [, first, second] = callsOf('getInspection');
+    const [, first, second] = wire.to('getInspection');
     expect([first.params.search, first.params.offset, second.params.search, second.params.offset]).toEqual([
       '中',
-      0,
+      '0',
       '中山',
-      0,
+      '0',
     ]);
     expect(wrapper.findAll('.row')).toHaveLength(0);
-    answer('getInspection', { data: { data: [row(1, { title: '旧答案' })] } });
-    answer('getInspection', { data: { data: [row(2, { title: '新答案' })] } });
+    await wire.answer('getInspection', { data: { data: [row(1, { title: '旧答案' })] } });
+    await wire.answer('getInspection', { data: { data: [row(2, { title: '新答案' })] } });
     await flushPromises();
     expect(wrapper.findAll('.row__title').map((t) => t.text())).toEqual(['新答案_中山路接头盒']);
   });
 
   it('after a short page, reaching the bottom asks nothing more; the tip line shows from the first load-more', async () => {
-    const { wrapper, run } = mountScreen(SponsorScreen, 'pages/acceptance/home/sponsor');
-    answer('getInspection', { data: { data: rows(10) } });
+    const { wrapper, run } = await mountScreen(SponsorScreen, '/pages/acceptance/home/sponsor', {
+      alone: true,
+    });
+    await wire.answer('getInspection', { data: { data: rows(10) } });
     await flushPromises();
     expect(wrapper.find('.list__tips').exists()).toBe(false);
     run('reachBottom');
-    answer('getInspection', { data: { data: rows(3, 11) } });
+    await wire.answer('getInspection', { data: { data: rows(3, 11) } });
     await flushPromises();
     expect(wrapper.find('.list__tips').text()).toBe('已显示全部了');
-    const before = calls.length;
+    const before = wire.sent.length;
     run('reachBottom');
-    expect(calls.length).toBe(before);
+    expect(wire.sent.length).toBe(before);
     expect(wrapper.findAll('.row')).toHaveLength(13);
   });
 
   it('confirming a search only shows the toast', async () => {
-    const { wrapper } = mountScreen(SponsorScreen, 'pages/acceptance/home/sponsor');
+    const { wrapper } = await mountScreen(SponsorScreen, '/pages/acceptance/home/sponsor', { alone: true });
     const input = wrapper.find('input');
     await input.setValue('接头');
-    const before = calls.length;
+    const before = wire.sent.length;
     await input.trigger('keypress', { key: 'Enter', keyCode: 13 });
     expect(helpers.errorToShow).toHaveBeenCalledWith('搜索：接头');
-    expect(calls.length).toBe(before);
+    expect(wire.sent.length).toBe(before);
   });
 
   it.each([
@@ -243,8 +263,10 @@ describe('the sponsor and approval lists', () => {
     [{ number: 0 }, '城区光缆改造工程_中山路接头盒'],
     [{ number: '' }, '城区光缆改造工程_中山路接头盒'],
   ])('a row with %j is titled %s; a status outside 0 to 4 shows no status text', async (over, title) => {
-    const { wrapper } = mountScreen(SponsorScreen, 'pages/acceptance/home/sponsor');
-    answer('getInspection', { data: { data: [row(1, over), row(2, { status: 7, statusTitle: '未知' })] } });
+    const { wrapper } = await mountScreen(SponsorScreen, '/pages/acceptance/home/sponsor', { alone: true });
+    await wire.answer('getInspection', {
+      data: { data: [row(1, over), row(2, { status: 7, statusTitle: '未知' })] },
+    });
     await flushPromises();
     const [first, second] = wrapper.findAll('.row');
     expect(first.find('.row__title').text()).toBe(title);

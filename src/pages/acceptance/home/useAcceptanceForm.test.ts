@@ -1,11 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { answer, callsOf, helpers, resetFakes } from '../testing';
+import { helpers, resetFakes } from '../fixtures';
+import { wire } from '@/test/wire';
 import { DATE_PLACEHOLDER, LISTS_MISSING, useAcceptanceForm } from './useAcceptanceForm';
 
-vi.mock('@/service', async () => (await import('../testing')).serviceModule());
+vi.mock('@/service', () => import('@/test/service'));
 vi.mock('@/common/pageHelpers', async (original) => ({
   ...(await original<typeof import('@/common/pageHelpers')>()),
-  ...(await import('../testing')).helpers,
+  ...(await import('../fixtures')).helpers,
 }));
 
 beforeEach(resetFakes);
@@ -42,19 +43,19 @@ const FILLED = {
   remarks: '无',
 };
 
-function filledForm(inspectionId?: string) {
+async function filledForm(inspectionId?: string) {
   const form = useAcceptanceForm(inspectionId);
   form.load();
-  answer('getCheckType', { data: TYPES });
+  await wire.answer('getCheckType', { data: TYPES });
   Object.assign(form.state.formData, FILLED);
   return form;
 }
 
 describe('the checks before saving', () => {
-  it('an untouched form with its lists stops at the project name', () => {
+  it('an untouched form with its lists stops at the project name', async () => {
     const form = useAcceptanceForm();
     form.load();
-    answer('getCheckType', { data: TYPES });
+    await wire.answer('getCheckType', { data: TYPES });
     form.submit();
     expect(helpers.errorToShow).toHaveBeenCalledWith('请输入项目名称');
     expect(helpers.modelShow).not.toHaveBeenCalled();
@@ -73,8 +74,8 @@ describe('the checks before saving', () => {
     ['content', '', '请输入工程内容'],
     ['problem', '', '请输入遗留问题'],
     ['remarks', '', '请输入备注'],
-  ] as const)('missing %s says "%s"… first in form order', (key, empty, message) => {
-    const form = filledForm();
+  ] as const)('missing %s says "%s"… first in form order', async (key, empty, message) => {
+    const form = await filledForm();
     form.state.formData[key] = empty;
     // every later field is missing too: only the first one speaks
     const keys = Object.keys(FILLED);
@@ -82,58 +83,65 @@ describe('the checks before saving', () => {
       (form.state.formData as Record<string, string>)[later] = '';
     form.submit();
     expect(helpers.errorToShow.mock.calls).toEqual([[message]]);
-    expect(callsOf('createAcceptance')).toEqual([]);
+    expect(wire.to('createAcceptance')).toEqual([]);
   });
 
-  it('a value made of spaces counts as filled', () => {
-    const form = filledForm();
+  it('a value made of spaces counts as filled', async () => {
+    const form = await filledForm();
     form.state.formData.problem = '   ';
     form.submit();
     expect(helpers.errorToShow).not.toHaveBeenCalled();
-    expect(callsOf('createAcceptance')[0].params.problem).toBe('   ');
+    expect(wire.to('createAcceptance')[0].params.problem).toBe('   ');
   });
 
   it.each([
     ['before the lists answer', null],
     ['with an empty list', [TYPES[0], TYPES[1], [], TYPES[3]]],
     ['with an answer that is no list', { rows: [] }],
-  ])('%s, saving says so and sends nothing', (_name, data) => {
+  ])('%s, saving says so and sends nothing', async (_name, data) => {
     const form = useAcceptanceForm();
     form.load();
-    if (data !== null) answer('getCheckType', { data });
+    if (data !== null) await wire.answer('getCheckType', { data });
     Object.assign(form.state.formData, FILLED);
     form.submit();
     expect(helpers.errorToShow).toHaveBeenCalledWith(LISTS_MISSING);
-    expect(callsOf('createAcceptance')).toEqual([]);
+    expect(wire.to('createAcceptance')).toEqual([]);
   });
 });
 
 describe('saving', () => {
-  it('the submission form asks, sends the sixteen fields and goes back', () => {
-    const form = filledForm();
+  it('the submission form asks, sends the sixteen fields and goes back', async () => {
+    const form = await filledForm();
     form.choose(0, 1);
     form.choose(1, 2);
     form.submit();
     expect(helpers.modelShow).toHaveBeenCalledWith('提示', '确定提交报验？', expect.any(Function));
-    const [sent] = callsOf('createAcceptance');
-    expect(sent.params).toEqual({ classify_id: 2, engineering_id: 13, project_id: 5, area_id: 9, ...FILLED });
-    expect(Object.keys(sent.params)).toHaveLength(16);
-    answer('createAcceptance', { code: 1, msg: '保存成功' });
+    const [sent] = wire.to('createAcceptance');
+    expect(sent.params).toEqual({
+      classify_id: '2',
+      engineering_id: '13',
+      project_id: '5',
+      area_id: '9',
+      ...FILLED,
+      token: 'tok',
+    });
+    expect(Object.keys(sent.params).filter((key) => key !== 'token')).toHaveLength(16);
+    await wire.answer('createAcceptance', { code: 1, msg: '保存成功' });
     expect(helpers.successToShow).toHaveBeenCalledWith('保存成功', expect.any(Function));
     expect(helpers.returnBack).toHaveBeenCalledTimes(1);
     expect(helpers.reLaunchTo).not.toHaveBeenCalled();
   });
 
-  it('declining the question sends nothing', () => {
+  it('declining the question sends nothing', async () => {
     helpers.modelShow.mockImplementationOnce(() => undefined);
-    filledForm().submit();
-    expect(callsOf('createAcceptance')).toEqual([]);
+    (await filledForm()).submit();
+    expect(wire.to('createAcceptance')).toEqual([]);
   });
 
-  it('a refused save shows the message and keeps the form', () => {
-    const form = filledForm();
+  it('a refused save shows the message and keeps the form', async () => {
+    const form = await filledForm();
     form.submit();
-    answer('createAcceptance', { code: 0, msg: '预约验收日期不在可选范围内' });
+    await wire.answer('createAcceptance', { code: 0, msg: '预约验收日期不在可选范围内' });
     expect(helpers.errorToShow).toHaveBeenCalledWith('预约验收日期不在可选范围内');
     expect(form.state.formData).toEqual(FILLED);
     expect(helpers.returnBack).not.toHaveBeenCalled();
@@ -154,19 +162,26 @@ describe('the edit form', () => {
   it.each([
     ['the lists first', ['getCheckType', 'editAcceptance']],
     ['the edit answer first', ['editAcceptance', 'getCheckType']],
-  ])('asks both at once and selects the positions whichever comes first: %s', (_name, order) => {
+  ])('asks both at once and selects the positions whichever comes first: %s', async (_name, order) => {
     const form = useAcceptanceForm('7');
     form.load();
-    expect(callsOf('editAcceptance')[0].params).toEqual({ id: '7' });
-    for (const name of order) answer(name, name === 'getCheckType' ? { data: TYPES } : { data: EDIT });
+    expect(wire.to('editAcceptance')[0].params).toEqual({ id: '7', token: 'tok' });
+    for (const name of order)
+      await wire.answer(name, name === 'getCheckType' ? { data: TYPES } : { data: EDIT });
     expect(form.state.lists.map((l) => l.index)).toEqual([1, 2, 0, 0]);
     expect(form.state.formData.title).toBe('旧项目');
     form.submit();
     expect(helpers.modelShow).toHaveBeenCalledWith('提示', '确定修改报验？', expect.any(Function));
-    const params = callsOf('createAcceptance')[0].params;
+    const params = wire.to('createAcceptance')[0].params;
     expect(Object.keys(params)[0]).toBe('id');
-    expect(params).toMatchObject({ id: '7', classify_id: 2, engineering_id: 13, project_id: 5, area_id: 9 });
-    answer('createAcceptance', { code: 1, msg: '保存成功' });
+    expect(params).toMatchObject({
+      id: '7',
+      classify_id: '2',
+      engineering_id: '13',
+      project_id: '5',
+      area_id: '9',
+    });
+    await wire.answer('createAcceptance', { code: 1, msg: '保存成功' });
     expect(helpers.reLaunchTo).toHaveBeenCalledWith('/pages/acceptance/home/index');
     expect(helpers.returnBack).not.toHaveBeenCalled();
   });
@@ -175,26 +190,26 @@ describe('the edit form', () => {
     ['beyond the list', { byTypeIndex: 5 }, '请选择报验类型'],
     ['negative', { areaIndex: -1 }, '请选择所属区域'],
     ['not a number', { gcTypeIndex: 'x' }, '请选择工程类型'],
-  ])('a position %s selects nothing and saving says so', (_name, positions, message) => {
+  ])('a position %s selects nothing and saving says so', async (_name, positions, message) => {
     const form = useAcceptanceForm('7');
     form.load();
-    answer('getCheckType', { data: TYPES });
-    answer('editAcceptance', { data: { ...EDIT, ...positions } });
+    await wire.answer('getCheckType', { data: TYPES });
+    await wire.answer('editAcceptance', { data: { ...EDIT, ...positions } });
     form.submit();
     expect(helpers.errorToShow).toHaveBeenCalledWith(message);
-    expect(callsOf('createAcceptance')).toEqual([]);
+    expect(wire.to('createAcceptance')).toEqual([]);
     // choosing an entry in the picker mends it
     const list = form.state.lists.findIndex((l) => l.index === -1);
     form.choose(list, 0);
     form.submit();
-    expect(callsOf('createAcceptance')).toHaveLength(1);
+    expect(wire.to('createAcceptance')).toHaveLength(1);
   });
 
-  it('a failed edit answer leaves the form empty, with the first entries chosen', () => {
+  it('a failed edit answer leaves the form empty, with the first entries chosen', async () => {
     const form = useAcceptanceForm('7');
     form.load();
-    answer('getCheckType', { data: TYPES });
-    answer('editAcceptance', { code: 0, msg: '只有报验提交人可以修改' });
+    await wire.answer('getCheckType', { data: TYPES });
+    await wire.answer('editAcceptance', { code: 0, msg: '只有报验提交人可以修改' });
     expect(helpers.errorToShow).not.toHaveBeenCalled();
     expect(form.state.lists.map((l) => l.index)).toEqual([0, 0, 0, 0]);
     expect(form.state.formData.build_date).toBe(DATE_PLACEHOLDER);

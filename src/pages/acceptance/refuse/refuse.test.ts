@@ -1,14 +1,16 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { LocalStore } from '@/common/localStore';
-import { answer, callsOf, helpers, mountScreen, resetFakes } from '../testing';
+import { helpers, resetFakes } from '../fixtures';
+import { mountScreen } from '@/test/mount';
+import { wire } from '@/test/wire';
 import RefuseScreen from './refuse.vue';
 import PbossScreen from '../pbossys/pbossys.vue';
 
-vi.mock('@/service', async () => (await import('../testing')).serviceModule());
+vi.mock('@/service', () => import('@/test/service'));
 vi.mock('@/common/pageHelpers', async (original) => ({
   ...(await original<typeof import('@/common/pageHelpers')>()),
-  ...(await import('../testing')).helpers,
+  ...(await import('../fixtures')).helpers,
 }));
 
 beforeEach(() => {
@@ -17,8 +19,10 @@ beforeEach(() => {
 });
 
 async function refusal() {
-  const screen = mountScreen(RefuseScreen, 'pages/acceptance/refuse/refuse', { inspection_id: '5' });
-  answer('getRefuseReason', {
+  const screen = await mountScreen(RefuseScreen, '/pages/acceptance/refuse/refuse?inspection_id=5', {
+    alone: true,
+  });
+  await wire.answer('getRefuseReason', {
     code: 0,
     data: [
       { id: 1, name: '资料不完整' },
@@ -35,7 +39,7 @@ describe('the refusal screen', () => {
     await wrapper.find('textarea').setValue('接头盒未固定');
     await wrapper.find('.bottom-bar').trigger('click');
     expect(helpers.errorToShow).toHaveBeenCalledWith('请选择拒绝的类别');
-    expect(callsOf('refuse')).toEqual([]);
+    expect(wire.to('refuse')).toEqual([]);
   });
 
   it.each([
@@ -50,8 +54,13 @@ describe('the refusal screen', () => {
     await wrapper.findAll('.van-radio-group .van-cell')[1].trigger('click');
     await wrapper.find('textarea').setValue(text);
     await wrapper.find('.bottom-bar').trigger('click');
-    expect(callsOf('refuse')[0].params).toEqual({ inspection_id: '5', refuse_reason_id: 2, remarks: text });
-    answer('refuse', { code: 1, msg: '拒绝成功' });
+    expect(wire.to('refuse')[0].params).toEqual({
+      inspection_id: '5',
+      refuse_reason_id: '2',
+      remarks: text,
+      token: 'tok',
+    });
+    await wire.answer('refuse', { code: 1, msg: '拒绝成功' });
     expect(helpers.successToShow).toHaveBeenCalledWith('拒绝成功', expect.any(Function));
     expect(helpers.redirectTo).toHaveBeenCalledWith('/pages/acceptance/home/index');
   });
@@ -61,22 +70,25 @@ describe('the refusal screen', () => {
     await wrapper.findAll('.van-radio-group .van-cell')[0].trigger('click');
     await wrapper.find('textarea').setValue('原因');
     await wrapper.find('.bottom-bar').trigger('click');
-    answer('refuse', { code: 0, msg: '您不是当前环节的审批人' });
+    await wire.answer('refuse', { code: 0, msg: '您不是当前环节的审批人' });
     await flushPromises();
     expect(helpers.errorToShow).toHaveBeenCalledWith('您不是当前环节的审批人');
     expect(helpers.redirectTo).not.toHaveBeenCalled();
     expect((wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe('原因');
     await wrapper.find('.bottom-bar').trigger('click');
-    expect(callsOf('refuse')).toHaveLength(2);
+    expect(wire.to('refuse')).toHaveLength(2);
   });
 });
 
 describe('the PBOSS check', () => {
   it('without the item chosen it says so and stores nothing', async () => {
-    const { wrapper } = mountScreen(PbossScreen, 'pages/acceptance/pbossys/pbossys', {
-      inspection_id: '5',
-      roleId: '11',
-    });
+    const { wrapper } = await mountScreen(
+      PbossScreen,
+      '/pages/acceptance/pbossys/pbossys?inspection_id=5&roleId=11',
+      {
+        alone: true,
+      },
+    );
     await wrapper.find('.bottom-bar').trigger('click');
     expect(helpers.errorToShow).toHaveBeenCalledWith('请选择PBOSS验收');
     expect(helpers.navigateTo).not.toHaveBeenCalled();
@@ -87,10 +99,13 @@ describe('the PBOSS check', () => {
     ['typed remarks', 'PBOSS已核对'],
     ['empty remarks', ''],
   ])('stores %s and opens the AI node choice with pboss 1, sending nothing', async (_name, text) => {
-    const { wrapper } = mountScreen(PbossScreen, 'pages/acceptance/pbossys/pbossys', {
-      inspection_id: '5',
-      roleId: '11',
-    });
+    const { wrapper } = await mountScreen(
+      PbossScreen,
+      '/pages/acceptance/pbossys/pbossys?inspection_id=5&roleId=11',
+      {
+        alone: true,
+      },
+    );
     expect(wrapper.text()).toContain('PBOSS资料录入是否准确');
     await wrapper.find('.van-cell').trigger('click');
     await wrapper.find('textarea').setValue(text);
@@ -99,14 +114,17 @@ describe('the PBOSS check', () => {
     expect(helpers.navigateTo).toHaveBeenCalledWith(
       '/pages/acceptance/selectAiys/selectAiys?inspection_id=5&roleId=11&agreeChoice=&pboss=1&jump=1',
     );
-    expect(callsOf('refuse')).toEqual([]);
+    expect(wire.to('refuse')).toEqual([]);
   });
 
   it('a second tap on the item unchooses it', async () => {
-    const { wrapper } = mountScreen(PbossScreen, 'pages/acceptance/pbossys/pbossys', {
-      inspection_id: '5',
-      roleId: '11',
-    });
+    const { wrapper } = await mountScreen(
+      PbossScreen,
+      '/pages/acceptance/pbossys/pbossys?inspection_id=5&roleId=11',
+      {
+        alone: true,
+      },
+    );
     await wrapper.find('.van-cell').trigger('click');
     await wrapper.find('.van-cell').trigger('click');
     await wrapper.find('.bottom-bar').trigger('click');

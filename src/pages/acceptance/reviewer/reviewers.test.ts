@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalStore } from '@/common/localStore';
-import { answer, calls, callsOf, fakePage, helpers, resetFakes } from '../testing';
+import { helpers, resetFakes } from '../fixtures';
+import { newPage } from '@/app/navigator';
+import { wire } from '@/test/wire';
 import {
   endpointOf,
   fieldsSent,
@@ -11,10 +13,10 @@ import {
 } from './reviewers';
 import { useReviewer } from './useReviewer';
 
-vi.mock('@/service', async () => (await import('../testing')).serviceModule());
+vi.mock('@/service', () => import('@/test/service'));
 vi.mock('@/common/pageHelpers', async (original) => ({
   ...(await original<typeof import('@/common/pageHelpers')>()),
-  ...(await import('../testing')).helpers,
+  ...(await import('../fixtures')).helpers,
 }));
 
 beforeEach(() => {
@@ -108,7 +110,7 @@ describe('the fields each screen sends', () => {
       { groups: { admin: 21, network: 23, manager: 25 }, check_date: '2026-03-10' },
       { radio1: 21, radio2: 23, radio3: 25, check_date: '', pboss: '', pboss_remarks: '' },
     ],
-  ])('%s', (_name, kind, query, picked, expected) => {
+  ])('%s', async (_name, kind, query, picked, expected) => {
     const fields = fieldsSent(kind, route(query), choice(picked), 'PBOSS已核对');
     expect(fields).toMatchObject(expected);
     if (kind === 'composite')
@@ -122,7 +124,7 @@ describe('the fields each screen sends', () => {
     ['single', { completed: 'true' }, 'overApprove'],
     ['multiple', { completed: 'true' }, 'choiceApprove'],
     ['composite', {}, 'unionChoiceApprove'],
-  ])('%s %j decides through %s', (kind, query, endpoint) => {
+  ])('%s %j decides through %s', async (kind, query, endpoint) => {
     expect(endpointOf(kind, route(query))).toBe(endpoint);
   });
 });
@@ -142,23 +144,25 @@ describe('what each screen requires', () => {
       '请选择预约验收日期',
     ],
     ['composite', { dateType: '0' }, { groups: { admin: 21, network: 23, manager: 25 } }, null],
-  ])('%s %j with %j: %s', (kind, query, picked, expected) => {
+  ])('%s %j with %j: %s', async (kind, query, picked, expected) => {
     expect(missing(kind, route(query), choice(picked))).toBe(expected);
   });
 });
 
 describe('the screens', () => {
   function screen(kind: ReviewerKind, query: Record<string, string>) {
-    const page = fakePage(`pages/acceptance/reviewer/${kind}`, { inspection_id: '5', ...query });
+    const page = newPage(
+      `/pages/acceptance/reviewer/${kind}?${new URLSearchParams({ inspection_id: '5', ...query })}`,
+    );
     const reviewer = useReviewer(kind, page);
     reviewer.load();
     return { ...reviewer, page };
   }
 
-  it('opened for role 16: completed mode asks role 8, shows its title and decides through overApprove', () => {
+  it('opened for role 16: completed mode asks role 8, shows its title and decides through overApprove', async () => {
     const { state, page, submit } = screen('single', { roleId: '8', dateType: '0', completed: 'true' });
-    expect(callsOf('getIdApprove')[0].params).toEqual({ id: '8', inspection_id: '5' });
-    answer('getIdApprove', {
+    expect(wire.to('getIdApprove')[0].params).toEqual({ id: '8', inspection_id: '5', token: 'tok' });
+    await wire.answer('getIdApprove', {
       data: {
         user: [
           { id: 2, nickname: '张建国' },
@@ -173,20 +177,24 @@ describe('the screens', () => {
     expect(state.candidates.map((p) => p.nickname)).toEqual(['张建国', '刘资料']);
     state.choice.chosen = 4;
     submit();
-    expect(callsOf('overApprove')[0].params).toMatchObject({ reviewer_admin_id: 4, status: 8, choice: 1 });
-    expect(callsOf('choiceApprove')).toEqual([]);
+    expect(wire.to('overApprove')[0].params).toMatchObject({
+      reviewer_admin_id: '4',
+      status: '8',
+      choice: '1',
+    });
+    expect(wire.to('choiceApprove')).toEqual([]);
   });
 
-  it('the title is the role name outside completed mode', () => {
+  it('the title is the role name outside completed mode', async () => {
     const { page } = screen('multiple', { roleId: '11' });
-    answer('getIdApprove', { data: { user: [], roleId: 12, roleName: '网络部审核' } });
+    await wire.answer('getIdApprove', { data: { user: [], roleId: 12, roleName: '网络部审核' } });
     expect(page.title.value).toBe('网络部审核');
   });
 
-  it('the three-party screen asks unionApprove and keeps its title', () => {
+  it('the three-party screen asks unionApprove and keeps its title', async () => {
     const { state, page } = screen('composite', { roleId: '9', dateType: '1' });
-    expect(callsOf('unionApprove')[0].params).toEqual({ id: '9', inspection_id: '5' });
-    answer('unionApprove', {
+    expect(wire.to('unionApprove')[0].params).toEqual({ id: '9', inspection_id: '5', token: 'tok' });
+    await wire.answer('unionApprove', {
       data: {
         admin: [{ id: 21, nickname: '李站长' }],
         network: [{ id: 23, nickname: '王区域' }],
@@ -203,50 +211,50 @@ describe('the screens', () => {
     ['single', false],
   ])(
     'after a successful decision on the %s screen the stored PBOSS remarks are deleted: %s',
-    (kind, deleted) => {
+    async (kind, deleted) => {
       LocalStore.set('remarks', 'PBOSS已核对');
       const { state, submit } = screen(kind, { roleId: '11', pboss: '1' });
-      answer('getIdApprove', { data: { user: [{ id: 21, nickname: '李站长' }], roleId: 12 } });
+      await wire.answer('getIdApprove', { data: { user: [{ id: 21, nickname: '李站长' }], roleId: 12 } });
       state.choice.chosen = kind === 'multiple' ? [21] : 21;
       submit();
       expect(LocalStore.get('remarks')).toBe('PBOSS已核对');
-      answer(endpointOf(kind, route()), { code: 1, msg: '提交成功' });
+      await wire.answer(endpointOf(kind, route()), { code: 1, msg: '提交成功' });
       expect(LocalStore.get('remarks')).toBe(deleted ? '' : 'PBOSS已核对');
       expect(helpers.successToShow).toHaveBeenCalledWith('提交成功', expect.any(Function));
       expect(helpers.reLaunchTo).toHaveBeenCalledWith('/pages/acceptance/home/index');
     },
   );
 
-  it('a refused decision shows nothing and keeps the choice; a second tap while guarded sends nothing', () => {
+  it('a refused decision shows nothing and keeps the choice; a second tap while guarded sends nothing', async () => {
     vi.useFakeTimers();
     try {
       LocalStore.set('remarks', 'PBOSS已核对');
       const { state, submit } = screen('multiple', { roleId: '11' });
-      answer('getIdApprove', { data: { user: [{ id: 21, nickname: '李站长' }], roleId: 12 } });
+      await wire.answer('getIdApprove', { data: { user: [{ id: 21, nickname: '李站长' }], roleId: 12 } });
       state.choice.chosen = [21];
       submit();
       submit();
-      expect(callsOf('choiceApprove')).toHaveLength(1);
-      answer('choiceApprove', { code: 0, msg: '所选审批人不在候选人中' });
+      expect(wire.to('choiceApprove')).toHaveLength(1);
+      await wire.answer('choiceApprove', { code: 0, msg: '所选审批人不在候选人中' });
       expect(helpers.errorToShow).not.toHaveBeenCalled();
       expect(helpers.successToShow).not.toHaveBeenCalled();
       expect(state.choice.chosen).toEqual([21]);
       expect(LocalStore.get('remarks')).toBe('PBOSS已核对');
       vi.advanceTimersByTime(2000);
       submit();
-      expect(callsOf('choiceApprove')).toHaveLength(2);
+      expect(wire.to('choiceApprove')).toHaveLength(2);
     } finally {
       vi.useRealTimers();
     }
   });
 
-  it('an answer without candidates leaves the list empty and the screen stops at its message', () => {
+  it('an answer without candidates leaves the list empty and the screen stops at its message', async () => {
     const { state, submit } = screen('single', { roleId: '8' });
-    answer('getIdApprove', { code: 0, msg: '您不是当前环节的审批人', data: null });
+    await wire.answer('getIdApprove', { code: 0, msg: '您不是当前环节的审批人', data: null });
     expect(state.candidates).toEqual([]);
-    const before = calls.length;
+    const before = wire.sent.length;
     submit();
     expect(helpers.errorToShow).toHaveBeenCalledWith('请选择一个审批人');
-    expect(calls.length).toBe(before);
+    expect(wire.sent.length).toBe(before);
   });
 });

@@ -3,9 +3,9 @@ import { reactive } from 'vue';
 import { showText } from '@/common/toast';
 import { navigateTo } from '@/common/pageHelpers';
 import { api } from '@/service';
-import { handOverNodes } from '../aiHandOver';
+import { handOverNodes } from '../parts/aiHandOver';
 import { pageUrl, recordsOf, type AiNode } from '../records';
-import { goOnToReviewers } from '../toReviewers';
+import { goOnToReviewers } from '../parts/toReviewers';
 
 export const NO_NODE = '请选择验收AI节点';
 export const NO_NODE_MS = 1500;

@@ -4,9 +4,13 @@ import { showImagePreview } from 'vant';
 import { currentPage } from '@/app/navigator';
 import { errorToShow, modelShow, successToShow } from '@/common/pageHelpers';
 import { apiBaseUrl } from '@/service';
-import { createFakeService, DETAIL_PATH, item, mountScreen, VERIFY_PATH, type FakeService } from '../testKit';
+import { DETAIL_PATH, HOME, item, VERIFY_PATH } from '../fixtures';
+import { mountScreen } from '@/test/mount';
+import { EMPTY_LIST, wire } from '@/test/wire';
+import { LocalStore } from '@/common/localStore';
 import Detail from './detail.vue';
 
+vi.mock('@/service', () => import('@/test/service'));
 vi.mock('vant', async (importOriginal) => ({
   ...(await importOriginal<typeof import('vant')>()),
   showImagePreview: vi.fn(),
@@ -25,13 +29,13 @@ vi.mock('@/common/pageHelpers', async (importOriginal) => ({
   modelShow: vi.fn(),
 }));
 
-let service: FakeService;
 let wrapper: VueWrapper;
 let confirmDialogs = true;
 /** The toast's follow-up, run when the test says the toast has been shown. */
 let afterToast: (() => void) | undefined;
 beforeEach(() => {
-  service = createFakeService();
+  LocalStore.set('adminToken', 'test-token');
+  wire.otherwise(EMPTY_LIST);
   confirmDialogs = true;
   afterToast = undefined;
   vi.mocked(errorToShow).mockClear();
@@ -45,7 +49,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   wrapper?.unmount();
-  vi.unstubAllGlobals();
 });
 
 function detail(overrides: Record<string, unknown> = {}) {
@@ -66,8 +69,8 @@ function detail(overrides: Record<string, unknown> = {}) {
 }
 
 async function open(result: Record<string, unknown>, id = '5') {
-  service.on(DETAIL_PATH, { code: 1, msg: '', data: { result } });
-  ({ wrapper } = await mountScreen(Detail, `/pages/approval/approve/detail?id=${id}`));
+  wire.on(DETAIL_PATH, { code: 1, msg: '', data: { result } });
+  ({ wrapper } = await mountScreen(Detail, `/pages/approval/approve/detail?id=${id}`, { from: HOME }));
 }
 const labels = () => wrapper.findAll('.approve-detail__label').map((l) => l.text());
 const bar = () => wrapper.find('.approve-detail__bar');
@@ -78,7 +81,7 @@ const button = (text: string) =>
 describe('the approval detail', () => {
   it('asks for the request by its id', async () => {
     await open(detail(), '77');
-    expect(service.last(DETAIL_PATH)).toEqual({ id: '77', token: 'test-token' });
+    expect(wire.last(DETAIL_PATH)).toEqual({ id: '77', token: 'test-token' });
   });
 
   it.each([
@@ -128,20 +131,20 @@ describe('the approval detail', () => {
   });
 
   it('shows the message of a refused load and goes back', async () => {
-    service.on(DETAIL_PATH, { code: 0, msg: '审批不存在', data: null });
-    ({ wrapper } = await mountScreen(Detail, '/pages/approval/approve/detail?id=9'));
+    wire.on(DETAIL_PATH, { code: 0, msg: '审批不存在', data: null });
+    ({ wrapper } = await mountScreen(Detail, '/pages/approval/approve/detail?id=9', { from: HOME }));
     expect(errorToShow).toHaveBeenCalledWith('审批不存在', expect.any(Function));
     expect(currentPage()?.route.path).toBe('pages/approval/index/index');
   });
 
   it('agrees, and after the message reads "已审批" with the bar "已同意", without a reload', async () => {
-    service.on(VERIFY_PATH, { code: 1, msg: '已同意', data: null });
+    wire.on(VERIFY_PATH, { code: 1, msg: '已同意', data: null });
     await open(detail());
     expect(button('拒绝').exists() && button('同意').exists()).toBe(true);
     await button('同意').trigger('click');
     await flushPromises();
     expect(modelShow).toHaveBeenCalledWith('提示', '你确定要同意吗？', expect.any(Function));
-    expect(service.last(VERIFY_PATH)).toEqual({ approve_id: '5', status: '1', token: 'test-token' });
+    expect(wire.last(VERIFY_PATH)).toEqual({ approve_id: '5', status: '1', token: 'test-token' });
     expect(successToShow).toHaveBeenCalledWith('已同意', expect.any(Function));
     // nothing changes while the message is still showing
     expect(stateLine()).toBe('管理员处理中');
@@ -150,16 +153,16 @@ describe('the approval detail', () => {
     expect(stateLine()).toBe('已审批');
     expect(bar().text()).toBe('已同意');
     expect(wrapper.findAll('.approve-detail__bar button')).toHaveLength(0);
-    expect(service.requests(DETAIL_PATH)).toHaveLength(1);
+    expect(wire.to(DETAIL_PATH)).toHaveLength(1);
   });
 
   it('refuses, and reads "已拒绝" in the state line and the bar', async () => {
-    service.on(VERIFY_PATH, { code: 1, msg: '已拒绝', data: null });
+    wire.on(VERIFY_PATH, { code: 1, msg: '已拒绝', data: null });
     await open(detail());
     await button('拒绝').trigger('click');
     await flushPromises();
     expect(modelShow).toHaveBeenCalledWith('提示', '你确定要拒绝吗？', expect.any(Function));
-    expect(service.last(VERIFY_PATH)).toMatchObject({ status: '2' });
+    expect(wire.last(VERIFY_PATH)).toMatchObject({ status: '2' });
     afterToast?.();
     await flushPromises();
     expect(stateLine()).toBe('已拒绝');
@@ -167,7 +170,7 @@ describe('the approval detail', () => {
   });
 
   it('changes nothing when the decision is refused or not confirmed', async () => {
-    service.on(VERIFY_PATH, { code: 0, msg: '该申请已处理，不能重复审批', data: null });
+    wire.on(VERIFY_PATH, { code: 0, msg: '该申请已处理，不能重复审批', data: null });
     await open(detail());
     await button('同意').trigger('click');
     await flushPromises();
@@ -175,7 +178,7 @@ describe('the approval detail', () => {
     confirmDialogs = false;
     await button('拒绝').trigger('click');
     await flushPromises();
-    expect(service.requests(VERIFY_PATH)).toHaveLength(1);
+    expect(wire.to(VERIFY_PATH)).toHaveLength(1);
     expect(successToShow).not.toHaveBeenCalled();
     expect(stateLine()).toBe('管理员处理中');
     expect(button('同意').exists()).toBe(true);

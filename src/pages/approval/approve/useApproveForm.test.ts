@@ -2,10 +2,14 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { currentPage } from '@/app/navigator';
 import { dayText, errorToShow, modelShow, successToShow } from '@/common/pageHelpers';
-import { CREATE_PATH, createFakeService, mountScreen, TYPES_PATH, type FakeService } from '../testKit';
+import { CREATE_PATH, HOME, TYPES_PATH } from '../fixtures';
+import { mountScreen } from '@/test/mount';
+import { EMPTY_LIST, wire } from '@/test/wire';
+import { LocalStore } from '@/common/localStore';
 import Create from './create.vue';
 import { useApproveForm } from './useApproveForm';
 
+vi.mock('@/service', () => import('@/test/service'));
 vi.mock('@/common/toast', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/common/toast')>()),
   showText: vi.fn(),
@@ -27,13 +31,13 @@ const TYPES = [
   { id: 4, name: '其他施工' },
 ];
 
-let service: FakeService;
 let wrapper: VueWrapper | undefined;
 let confirmDialogs = true;
 beforeEach(() => {
-  service = createFakeService();
-  service.on(TYPES_PATH, { code: 1, msg: '', data: { total: 4, rows: TYPES } });
-  service.on(CREATE_PATH, { code: 1, msg: '提交成功', data: { id: 9 } });
+  LocalStore.set('adminToken', 'test-token');
+  wire.otherwise(EMPTY_LIST);
+  wire.on(TYPES_PATH, { code: 1, msg: '', data: { total: 4, rows: TYPES } });
+  wire.on(CREATE_PATH, { code: 1, msg: '提交成功', data: { id: 9 } });
   confirmDialogs = true;
   vi.mocked(errorToShow).mockClear();
   vi.mocked(successToShow).mockClear();
@@ -45,13 +49,12 @@ beforeEach(() => {
 afterEach(() => {
   wrapper?.unmount();
   wrapper = undefined;
-  vi.unstubAllGlobals();
 });
 
 const typeShown = () => (wrapper!.get('.approve-form__type input').element as HTMLInputElement).value;
 
 async function openForm() {
-  const mounted = await mountScreen(Create, '/pages/approval/approve/create');
+  const mounted = await mountScreen(Create, '/pages/approval/approve/create', { from: HOME });
   wrapper = mounted.wrapper;
   const form = useApproveForm();
   form.loadTypes();
@@ -96,7 +99,7 @@ for (const [index, placeMessage] of [
 describe('the approval form', () => {
   it('asks for the types in ascending id, without a token, and preselects the first', async () => {
     const form = await openForm();
-    const asked = service.requests(TYPES_PATH)[0].params;
+    const asked = wire.to(TYPES_PATH)[0].params;
     expect(asked).toEqual({ order: 'asc', sort: 'id' });
     expect(form.picker.array).toEqual(TYPES.map((t) => t.name));
     expect(form.chosenType.value).toEqual(TYPES[0]);
@@ -116,16 +119,16 @@ describe('the approval form', () => {
         expect(seen.at(-1)).toBe(message);
         (form.formData as Record<string, unknown>)[field] = FILLED[field];
       }
-      expect(service.requests(CREATE_PATH)).toHaveLength(0);
+      expect(wire.to(CREATE_PATH)).toHaveLength(0);
       form.submit();
       await flushPromises();
       expect(modelShow).toHaveBeenCalledWith('提示', '确定提交报验？', expect.any(Function));
-      expect(service.requests(CREATE_PATH)).toHaveLength(1);
+      expect(wire.to(CREATE_PATH)).toHaveLength(1);
     },
   );
 
   it('refuses a type whose id is 0', async () => {
-    service.on(TYPES_PATH, { code: 1, msg: '', data: { rows: [{ id: 0, name: '未知' }, ...TYPES] } });
+    wire.on(TYPES_PATH, { code: 1, msg: '', data: { rows: [{ id: 0, name: '未知' }, ...TYPES] } });
     const form = await openForm();
     Object.assign(form.formData, FILLED);
     form.submit();
@@ -137,7 +140,7 @@ describe('the approval form', () => {
     ['refused', { code: 0, msg: '没有类型', data: null }],
     ['answered without rows', { code: 1, msg: '', data: {} }],
   ])('does nothing on filing when the types were %s', async (_, answer) => {
-    service.on(TYPES_PATH, answer);
+    wire.on(TYPES_PATH, answer);
     const form = await openForm();
     Object.assign(form.formData, FILLED);
     form.submit();
@@ -159,7 +162,7 @@ describe('the approval form', () => {
     });
     form.submit();
     await flushPromises();
-    expect(service.last(CREATE_PATH)).toEqual({
+    expect(wire.last(CREATE_PATH)).toEqual({
       type_id: '1',
       title: '标题',
       constructionaltime: '2027-01-05',
@@ -182,20 +185,20 @@ describe('the approval form', () => {
     form.submit();
     await flushPromises();
     expect(modelShow).toHaveBeenCalledTimes(1);
-    expect(service.requests(CREATE_PATH)).toHaveLength(0);
+    expect(wire.to(CREATE_PATH)).toHaveLength(0);
   });
 
   it('goes back after the success message, and keeps the form after a refusal', async () => {
     const form = await openForm();
     Object.assign(form.formData, FILLED);
-    service.on(CREATE_PATH, { code: 0, msg: '图片不存在或不是本人上传', data: null });
+    wire.on(CREATE_PATH, { code: 0, msg: '图片不存在或不是本人上传', data: null });
     form.submit();
     await flushPromises();
     expect(errorToShow).toHaveBeenLastCalledWith('图片不存在或不是本人上传');
     expect(form.formData).toMatchObject({ ...FILLED });
     expect(currentPage()?.route.path).toBe('pages/approval/approve/create');
 
-    service.on(CREATE_PATH, { code: 1, msg: '提交成功', data: { id: 9 } });
+    wire.on(CREATE_PATH, { code: 1, msg: '提交成功', data: { id: 9 } });
     form.submit();
     await flushPromises();
     expect(successToShow).toHaveBeenCalledWith('提交成功', expect.any(Function));

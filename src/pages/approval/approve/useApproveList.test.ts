@@ -4,11 +4,15 @@ import { startPullDownRefresh } from '@/app/lifecycle';
 import { currentPage, type PageInstance } from '@/app/navigator';
 import { errorToShow } from '@/common/pageHelpers';
 import { showText } from '@/common/toast';
-import { createFakeService, item, LIST_PATH, mountScreen, rows, type FakeService } from '../testKit';
+import { HOME, item, LIST_PATH, rows } from '../fixtures';
+import { mountScreen } from '@/test/mount';
+import { EMPTY_LIST, wire } from '@/test/wire';
+import { LocalStore } from '@/common/localStore';
 import Approved from './approved.vue';
 import Sponsor from './sponsor.vue';
 import Treat from './treat.vue';
 
+vi.mock('@/service', () => import('@/test/service'));
 vi.mock('@/common/toast', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/common/toast')>()),
   showText: vi.fn(),
@@ -28,21 +32,20 @@ const SCREENS = {
 type Name = keyof typeof SCREENS;
 const NAMES = Object.keys(SCREENS) as Name[];
 
-let service: FakeService;
 let wrapper: VueWrapper;
 let page: PageInstance;
 beforeEach(() => {
-  service = createFakeService();
+  LocalStore.set('adminToken', 'test-token');
+  wire.otherwise(EMPTY_LIST);
   vi.mocked(errorToShow).mockClear();
   vi.mocked(showText).mockClear();
 });
 afterEach(() => {
   wrapper?.unmount();
-  vi.unstubAllGlobals();
 });
 
 async function open(name: Name) {
-  ({ wrapper, page } = await mountScreen(SCREENS[name].screen, SCREENS[name].route));
+  ({ wrapper, page } = await mountScreen(SCREENS[name].screen, SCREENS[name].route, { from: HOME }));
 }
 async function typeSearch(text: string) {
   const input = wrapper.get('input[type="search"]');
@@ -54,8 +57,8 @@ const cards = () => wrapper.findAll('.card');
 describe('the approval lists', () => {
   it.each(NAMES)('%s asks for its role, newest first, ten at a time', async (name) => {
     await open(name);
-    expect(service.requests(LIST_PATH)).toHaveLength(1);
-    expect(service.last(LIST_PATH)).toEqual({
+    expect(wire.to(LIST_PATH)).toHaveLength(1);
+    expect(wire.last(LIST_PATH)).toEqual({
       type: SCREENS[name].type,
       search: '',
       offset: '0',
@@ -72,8 +75,8 @@ describe('the approval lists', () => {
     await open(name);
     await typeSearch('电缆');
     await typeSearch('电缆拆');
-    const sent = service
-      .requests(LIST_PATH)
+    const sent = wire
+      .to(LIST_PATH)
       .slice(1)
       .map((r) => r.params);
     expect(sent).toHaveLength(2);
@@ -93,15 +96,15 @@ describe('the approval lists', () => {
   it('only shows what is searched for when the keyboard confirms, and loads nothing', async () => {
     await open('sponsor');
     await typeSearch('围挡');
-    const before = service.requests(LIST_PATH).length;
+    const before = wire.to(LIST_PATH).length;
     await wrapper.get('input[type="search"]').trigger('keypress', { key: 'Enter', keyCode: 13 });
     await flushPromises();
     expect(showText).toHaveBeenCalledWith('搜索：围挡', expect.any(Number));
-    expect(service.requests(LIST_PATH)).toHaveLength(before);
+    expect(wire.to(LIST_PATH)).toHaveLength(before);
   });
 
   it('pages again after a new search when the end had been reached', async () => {
-    service.on(LIST_PATH, (params) => ({
+    wire.on(LIST_PATH, (params) => ({
       code: 1,
       msg: '',
       data: { rows: params.offset === '0' ? rows(10) : rows(3, 11) },
@@ -112,13 +115,13 @@ describe('the approval lists', () => {
     expect(cards()).toHaveLength(13);
     expect(wrapper.text()).toContain('已显示全部了');
     for (const hook of page.hooks.reachBottom) hook();
-    expect(service.requests(LIST_PATH)).toHaveLength(2);
+    expect(wire.to(LIST_PATH)).toHaveLength(2);
 
     await typeSearch('申请');
     expect(cards()).toHaveLength(10);
     for (const hook of page.hooks.reachBottom) hook();
     await flushPromises();
-    expect(service.last(LIST_PATH)).toMatchObject({ offset: '10' });
+    expect(wire.last(LIST_PATH)).toMatchObject({ offset: '10' });
     expect(cards()).toHaveLength(13);
   });
 
@@ -130,7 +133,7 @@ describe('the approval lists', () => {
     ['approved', 1, '已同意'],
     ['sponsor', 2, '已拒绝'],
   ] as const)('%s shows a request in state %i as "%s"', async (name, status, text) => {
-    service.on(LIST_PATH, { code: 1, msg: '', data: { rows: [item({ status })] } });
+    wire.on(LIST_PATH, { code: 1, msg: '', data: { rows: [item({ status })] } });
     await open(name);
     const card = cards()[0];
     expect(card.get('.card__state').text()).toBe(text);
@@ -146,9 +149,9 @@ describe('the approval lists', () => {
     ['approved', false],
     ['sponsor', false],
   ] as const)('%s shows a refused load, keeps its rows, and goes back: %s', async (name, back) => {
-    service.on(LIST_PATH, { code: 1, msg: '', data: { rows: [item()] } });
+    wire.on(LIST_PATH, { code: 1, msg: '', data: { rows: [item()] } });
     await open(name);
-    service.on(LIST_PATH, { code: 0, msg: '列表加载失败', data: null });
+    wire.on(LIST_PATH, { code: 0, msg: '列表加载失败', data: null });
     startPullDownRefresh(page);
     await flushPromises();
     expect(errorToShow).toHaveBeenCalledWith('列表加载失败', back ? expect.any(Function) : undefined);
@@ -159,7 +162,7 @@ describe('the approval lists', () => {
   });
 
   it('opens the detail of a tapped request with its id', async () => {
-    service.on(LIST_PATH, { code: 1, msg: '', data: { rows: [item({ id: 42 })] } });
+    wire.on(LIST_PATH, { code: 1, msg: '', data: { rows: [item({ id: 42 })] } });
     await open('sponsor');
     await cards()[0].trigger('click');
     expect(currentPage()?.route.path).toBe('pages/approval/approve/detail');

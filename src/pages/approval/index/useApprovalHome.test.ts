@@ -3,18 +3,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startPullDownRefresh } from '@/app/lifecycle';
 import { currentPage, stack } from '@/app/navigator';
 import { LocalStore } from '@/common/localStore';
-import {
-  CHECK_PATH,
-  createFakeService,
-  HOME,
-  item,
-  LIST_PATH,
-  mountScreen,
-  rows,
-  type FakeService,
-} from '../testKit';
+import { CHECK_PATH, HOME, item, LIST_PATH, rows } from '../fixtures';
+import { mountScreen } from '@/test/mount';
+import { EMPTY_LIST, wire } from '@/test/wire';
 import Home from './index.vue';
 
+vi.mock('@/service', () => import('@/test/service'));
 vi.mock('@/common/toast', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/common/toast')>()),
   showText: vi.fn(),
@@ -22,16 +16,15 @@ vi.mock('@/common/toast', async (importOriginal) => ({
   hideLoading: vi.fn(),
 }));
 
-let service: FakeService;
 let wrapper: VueWrapper;
 beforeEach(() => {
-  service = createFakeService();
+  LocalStore.set('adminToken', 'test-token');
+  wire.otherwise(EMPTY_LIST);
   LocalStore.set('adminInfo', { nickname: '张建国', username: 'worker' });
-  service.on(CHECK_PATH, { code: 1, msg: 'token有效', data: { valid: true } });
+  wire.on(CHECK_PATH, { code: 1, msg: 'token有效', data: { valid: true } });
 });
 afterEach(() => {
   wrapper?.unmount();
-  vi.unstubAllGlobals();
 });
 
 async function open() {
@@ -41,10 +34,10 @@ const cards = () => wrapper.findAll('.card');
 
 describe('the approval home', () => {
   it('asks once for the two newest requests of any kind, and never pages further', async () => {
-    service.on(LIST_PATH, { code: 1, msg: '', data: { rows: rows(2) } });
+    wire.on(LIST_PATH, { code: 1, msg: '', data: { rows: rows(2) } });
     await open();
-    expect(service.requests(LIST_PATH)).toHaveLength(1);
-    const sent = service.last(LIST_PATH)!;
+    expect(wire.to(LIST_PATH)).toHaveLength(1);
+    const sent = wire.last(LIST_PATH)!;
     expect(sent).toMatchObject({
       limit: '2',
       offset: '0',
@@ -57,11 +50,11 @@ describe('the approval home', () => {
     expect(sent).not.toHaveProperty('type');
     expect(cards()).toHaveLength(2);
     for (const hook of currentPage()!.hooks.reachBottom) hook();
-    expect(service.requests(LIST_PATH)).toHaveLength(1);
+    expect(wire.to(LIST_PATH)).toHaveLength(1);
   });
 
   it('shows the filer on both sides of the card, whatever the state', async () => {
-    service.on(LIST_PATH, {
+    wire.on(LIST_PATH, {
       code: 1,
       msg: '',
       data: {
@@ -79,7 +72,7 @@ describe('the approval home', () => {
   });
 
   it('opens the four entries and the detail of a tapped request', async () => {
-    service.on(LIST_PATH, { code: 1, msg: '', data: { rows: [item({ id: 8 })] } });
+    wire.on(LIST_PATH, { code: 1, msg: '', data: { rows: [item({ id: 8 })] } });
     await open();
     const entries = wrapper.findAll('.approval-home__entry');
     expect(entries.map((e) => e.text())).toEqual(['提交审批', '待我审批', '已审批', '我发起的']);
@@ -100,13 +93,13 @@ describe('the approval home', () => {
   });
 
   it('keeps its list silently when a refresh is refused, and replaces it after a good one', async () => {
-    service.on(LIST_PATH, { code: 1, msg: '', data: { rows: [item({ id: 1, title: '旧的' })] } });
+    wire.on(LIST_PATH, { code: 1, msg: '', data: { rows: [item({ id: 1, title: '旧的' })] } });
     await open();
-    service.on(LIST_PATH, { code: 0, msg: '失败', data: null });
+    wire.on(LIST_PATH, { code: 0, msg: '失败', data: null });
     startPullDownRefresh(currentPage());
     await flushPromises();
     expect(cards().map((c) => c.get('.card__title').text())).toEqual(['旧的']);
-    service.on(LIST_PATH, { code: 1, msg: '', data: { rows: [item({ id: 2, title: '新的' })] } });
+    wire.on(LIST_PATH, { code: 1, msg: '', data: { rows: [item({ id: 2, title: '新的' })] } });
     startPullDownRefresh(currentPage());
     await flushPromises();
     expect(cards().map((c) => c.get('.card__title').text())).toEqual(['新的']);
@@ -115,15 +108,15 @@ describe('the approval home', () => {
 
   it('checks the stored token each time it is shown', async () => {
     await open();
-    expect(service.requests(CHECK_PATH).map((r) => r.params)).toEqual([{ token: 'test-token' }]);
+    expect(wire.to(CHECK_PATH).map((r) => r.params)).toEqual([{ token: 'test-token' }]);
     for (const hook of currentPage()!.hooks.show) hook();
     await flushPromises();
-    expect(service.requests(CHECK_PATH)).toHaveLength(2);
+    expect(wire.to(CHECK_PATH)).toHaveLength(2);
     expect(LocalStore.get('adminToken')).toBe('test-token');
   });
 
   it('ends the sign-in when the service answers the token check with 401', async () => {
-    service.on(CHECK_PATH, { code: 401, msg: '登录已过期，请重新登录', data: null });
+    wire.on(CHECK_PATH, { code: 401, msg: '登录已过期，请重新登录', data: null });
     await open();
     expect(LocalStore.get('adminToken')).toBe('');
     expect(LocalStore.get('adminInfo')).toBe('');
@@ -133,7 +126,7 @@ describe('the approval home', () => {
   it('sends a user without a token to the sign-in screen without asking the service', async () => {
     LocalStore.del('adminToken');
     await open();
-    expect(service.sent).toHaveLength(0);
+    expect(wire.sent).toHaveLength(0);
     expect(currentPage()?.route.path).toBe('pages/login/login/index1');
   });
 });

@@ -3,30 +3,19 @@ import { LocalStore } from '@/common/localStore';
 import { currentPage, reLaunch } from '@/app/navigator';
 import { findRoute, HOME_PAGE } from '@/app/pages';
 import * as helpers from '@/common/pageHelpers';
-import { api } from '@/service';
+import { wire } from '@/test/wire';
 import { useLogin } from './useLogin';
 
-vi.mock('@/service', async (importOriginal) => {
-  const real = await importOriginal<typeof import('@/service')>();
-  return { ...real, api: { login: vi.fn(), bindPusher: vi.fn() } };
-});
+vi.mock('@/service', () => import('@/test/service'));
 vi.mock('@/common/pageHelpers', async (importOriginal) => {
   const real = await importOriginal<typeof import('@/common/pageHelpers')>();
   return { ...real, errorToShow: vi.fn((_msg: unknown, after?: () => void) => after?.()) };
 });
 
-const login = vi.mocked(api.login);
 const errorToShow = vi.mocked(helpers.errorToShow);
-
-function answerWith(res: Record<string, unknown>) {
-  login.mockImplementationOnce(
-    (_params, callback) => (callback({ code: 0, msg: '', data: null, ...res }), true),
-  );
-}
+const logins = () => wire.to('login');
 
 beforeEach(() => {
-  login.mockReset();
-  vi.mocked(api.bindPusher).mockReset();
   errorToShow.mockClear();
   reLaunch('/pages/login/login/index1');
 });
@@ -42,7 +31,7 @@ describe('signing in', () => {
     Object.assign(state, { mobile: account, pwd, isAgree: agree });
     await submit();
     expect(errorToShow).toHaveBeenCalledWith(message);
-    expect(login).not.toHaveBeenCalled();
+    expect(logins()).toEqual([]);
   });
 
   it('asks for the home screen while the answer is on its way, not before the tap', async () => {
@@ -51,7 +40,7 @@ describe('signing in', () => {
     Object.assign(state, { mobile: 'worker', pwd: 'p', isAgree: true });
     expect(home).not.toHaveBeenCalled();
     await submit();
-    expect(login).toHaveBeenCalledTimes(1);
+    expect(logins()).toHaveLength(1);
     expect(home).toHaveBeenCalledTimes(1);
     home.mockRestore();
   });
@@ -60,18 +49,18 @@ describe('signing in', () => {
     const { state, login: submit } = useLogin();
     Object.assign(state, { mobile: '  ', pwd: 'p', isAgree: true });
     await submit();
-    expect(login).toHaveBeenCalledWith({ account: '  ', password: 'p' }, expect.any(Function));
+    expect(wire.last('login')).toEqual({ account: '  ', password: 'p' });
   });
 
   it('stores token and record, binds the push client with its id and switches to the home tab', async () => {
     const { state, login: submit } = useLogin();
     Object.assign(state, { mobile: 'worker', pwd: 'p', isAgree: true, cid: '' });
-    answerWith({ code: 1, data: { admininfo: { token: 'tok', username: 'worker', id: 2 } } });
     await submit();
+    await wire.answer('login', { code: 1, data: { admininfo: { token: 'tok', username: 'worker', id: 2 } } });
     expect(LocalStore.get('adminToken')).toBe('tok');
     expect(LocalStore.get('adminInfo')).toEqual({ token: 'tok', username: 'worker', id: 2 });
-    await vi.waitFor(() => expect(api.bindPusher).toHaveBeenCalled());
-    expect(api.bindPusher).toHaveBeenCalledWith({ cid: '', thirdparty: 'getui' }, expect.any(Function));
+    await wire.sentTo('bindPusher');
+    expect(wire.last('bindPusher')).toEqual({ cid: '', thirdparty: 'getui', token: 'tok' });
     expect(currentPage()?.route.path).toBe('pages/index/index');
   });
 
@@ -83,14 +72,14 @@ describe('signing in', () => {
   ])('a refusal with data %j turns captcha mode on: %s', async (data, captcha) => {
     const { state, login: submit } = useLogin();
     Object.assign(state, { mobile: 'worker', pwd: 'bad', isAgree: true });
-    answerWith({ code: 0, msg: '账号或密码错误', data });
     await submit();
+    await wire.answer('login', { code: 0, msg: '账号或密码错误', data });
     expect(errorToShow).toHaveBeenCalledWith('账号或密码错误', expect.any(Function));
     expect(state.isCaptcha).toBe(captcha);
     expect(state.captchaUrl).toEqual(captcha ? expect.stringMatching(/captcha\.html/) : '');
     state.captcha = 'AB12';
     await submit();
-    expect(login.mock.calls[1][0]).toEqual(
+    expect(logins()[1].params).toEqual(
       captcha
         ? { account: 'worker', password: 'bad', captcha: 'AB12' }
         : { account: 'worker', password: 'bad' },

@@ -1,15 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { currentPage, navigateTo } from '@/app/navigator';
-import { resetHarness, toasts } from '../test/harness';
+import { toasts } from '@/test/toast';
 import { useHelp } from './useHelp';
 
 vi.mock('@/common/toast', async (actual) => ({
   ...(await actual()),
-  ...(await import('@/pages/member/test/fakeToast')),
+  ...(await import('@/test/toast')),
 }));
 
 afterEach(() => {
-  resetHarness();
   vi.useRealTimers();
 });
 

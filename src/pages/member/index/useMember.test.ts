@@ -4,14 +4,16 @@ import { currentPage } from '@/app/navigator';
 import { LocalStore, loadLocalStore } from '@/common/localStore';
 import { setPlatform } from '@/platform/registry';
 import { fileUrl } from '@/settings';
-import { ok, refused, resetHarness, toasts, wire } from '../test/harness';
+import { ok, refused, wire } from '@/test/wire';
+import { TransportError } from '@/service/transport';
+import { toasts } from '@/test/toast';
 import { avatarAddress } from '../avatar';
 import { useMember, userMenu } from './useMember';
 
-vi.mock('@/service', () => import('@/pages/member/test/fakeService'));
+vi.mock('@/service', () => import('@/test/service'));
 vi.mock('@/common/toast', async (actual) => ({
   ...(await actual()),
-  ...(await import('@/pages/member/test/fakeToast')),
+  ...(await import('@/test/toast')),
 }));
 
 const INLINE = 'data:image/png;base64,iVBORw0KGgo=';
@@ -23,7 +25,8 @@ function pickOne(name = 'me.png') {
 }
 
 beforeEach(async () => {
-  resetHarness();
+  // a request the test gives no answer to fails, as if the network were down
+  wire.otherwise(new TransportError('no answer'));
   await loadLocalStore();
   LocalStore.set('adminToken', TOKEN);
   LocalStore.set('adminInfo', { username: 'worker', avatar: 'uploads/old.png', mobile: '13800000002' });

@@ -2,23 +2,27 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { currentPage, getCurrentPages, navigateTo } from '@/app/navigator';
 import { LocalStore, loadLocalStore } from '@/common/localStore';
-import { dialogs, ok, refused, resetHarness, toasts, wire } from '../test/harness';
+import { ok, refused, wire } from '@/test/wire';
+import { TransportError } from '@/service/transport';
+import { toasts } from '@/test/toast';
+import { dialogs } from '@/test/dialogs';
 import { isSiteAdmin, siteClosedFrom, useSetting } from './useSetting';
 
-vi.mock('@/service', () => import('@/pages/member/test/fakeService'));
+vi.mock('@/service', () => import('@/test/service'));
 vi.mock('@/common/toast', async (actual) => ({
   ...(await actual()),
-  ...(await import('@/pages/member/test/fakeToast')),
+  ...(await import('@/test/toast')),
 }));
 vi.mock('vant', async (actual) => ({
   ...(await actual()),
-  ...(await import('@/pages/member/test/fakeDialogs')),
+  ...(await import('@/test/dialogs')),
 }));
 
 const TOKEN = 'c'.repeat(48);
 
 beforeEach(async () => {
-  resetHarness();
+  // a request the test gives no answer to fails, as if the network were down
+  wire.otherwise(new TransportError('no answer'));
   await loadLocalStore();
   LocalStore.set('adminToken', TOKEN);
   LocalStore.set('adminInfo', { username: 'worker', admin_id: 2, mobile: '13800000002' });

@@ -1,20 +1,21 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { flushPromises, mount } from '@vue/test-utils';
-import { PAGE_KEY } from '@/app/lifecycle';
-import { navigateTo, currentPage } from '@/app/navigator';
+import { flushPromises } from '@vue/test-utils';
+import { mountScreen } from '@/test/mount';
 import { LocalStore, loadLocalStore } from '@/common/localStore';
-import { ok, resetHarness, wire } from '../../test/harness';
+import { ok, wire } from '@/test/wire';
+import { TransportError } from '@/service/transport';
 import { resetCountdown } from './useResetPassword';
 import ResetPassword from './resetpassword.vue';
 
-vi.mock('@/service', () => import('@/pages/member/test/fakeService'));
+vi.mock('@/service', () => import('@/test/service'));
 vi.mock('@/common/toast', async (actual) => ({
   ...(await actual()),
-  ...(await import('@/pages/member/test/fakeToast')),
+  ...(await import('@/test/toast')),
 }));
 
 beforeEach(async () => {
-  resetHarness();
+  // a request the test gives no answer to fails, as if the network were down
+  wire.otherwise(new TransportError('no answer'));
   resetCountdown();
   await loadLocalStore();
   LocalStore.set('adminToken', 'a'.repeat(48));
@@ -23,9 +24,11 @@ beforeEach(async () => {
 afterEach(() => resetCountdown());
 
 it('sends a typed code that begins with 0 as it was typed', async () => {
-  navigateTo('/pages/member/setting/user_info/resetpassword');
   wire.on('admin/resetPwd', ok(null, '密码重置成功，请重新登录'));
-  const screen = mount(ResetPassword, { global: { provide: { [PAGE_KEY as symbol]: currentPage() } } });
+  const { wrapper: screen } = await mountScreen(
+    ResetPassword,
+    '/pages/member/setting/user_info/resetpassword',
+  );
   expect(screen.text()).toContain('138****0002');
   await screen.get('input[name="code"]').setValue('012345');
   for (const input of screen.findAll('input[type="password"]')) await input.setValue('new-pass-1');

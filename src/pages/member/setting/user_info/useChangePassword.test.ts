@@ -2,13 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { currentPage, navigateTo } from '@/app/navigator';
 import { LocalStore, loadLocalStore } from '@/common/localStore';
-import { ok, refused, resetHarness, toasts, wire } from '../../test/harness';
+import { ok, refused, wire } from '@/test/wire';
+import { TransportError } from '@/service/transport';
+import { toasts } from '@/test/toast';
 import { useChangePassword } from './useChangePassword';
 
-vi.mock('@/service', () => import('@/pages/member/test/fakeService'));
+vi.mock('@/service', () => import('@/test/service'));
 vi.mock('@/common/toast', async (actual) => ({
   ...(await actual()),
-  ...(await import('@/pages/member/test/fakeToast')),
+  ...(await import('@/test/toast')),
 }));
 
 const TOKEN = 'f'.repeat(48);
@@ -24,7 +26,8 @@ async function openScreen(info = ok({ password: true }, '', { status: true })) {
 }
 
 beforeEach(async () => {
-  resetHarness();
+  // a request the test gives no answer to fails, as if the network were down
+  wire.otherwise(new TransportError('no answer'));
   await loadLocalStore();
   LocalStore.set('adminToken', TOKEN);
 });

@@ -3,13 +3,15 @@ import { flushPromises } from '@vue/test-utils';
 import { currentPage, navigateTo } from '@/app/navigator';
 import { LocalStore, loadLocalStore, type StoredAdminInfo } from '@/common/localStore';
 import { fileUrl } from '@/settings';
-import { later, ok, refused, resetHarness, toasts, wire } from '../../test/harness';
+import { later, ok, refused, wire } from '@/test/wire';
+import { TransportError } from '@/service/transport';
+import { toasts } from '@/test/toast';
 import { useProfile } from './useProfile';
 
-vi.mock('@/service', () => import('@/pages/member/test/fakeService'));
+vi.mock('@/service', () => import('@/test/service'));
 vi.mock('@/common/toast', async (actual) => ({
   ...(await actual()),
-  ...(await import('@/pages/member/test/fakeToast')),
+  ...(await import('@/test/toast')),
 }));
 
 const TOKEN = 'd'.repeat(48);
@@ -31,7 +33,8 @@ function openProfile(info: StoredAdminInfo = STORED) {
 }
 
 beforeEach(async () => {
-  resetHarness();
+  // a request the test gives no answer to fails, as if the network were down
+  wire.otherwise(new TransportError('no answer'));
   await loadLocalStore();
   LocalStore.set('adminToken', TOKEN);
 });

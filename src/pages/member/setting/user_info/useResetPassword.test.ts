@@ -3,13 +3,14 @@ import { flushPromises } from '@vue/test-utils';
 import { currentPage, navigateTo, stack } from '@/app/navigator';
 import { LocalStore, loadLocalStore } from '@/common/localStore';
 import { TransportError } from '@/service/transport';
-import { later, ok, refused, resetHarness, toasts, wire } from '../../test/harness';
+import { later, ok, refused, wire } from '@/test/wire';
+import { toasts } from '@/test/toast';
 import { countdown, mobileProblem, resetCountdown, useResetPassword } from './useResetPassword';
 
-vi.mock('@/service', () => import('@/pages/member/test/fakeService'));
+vi.mock('@/service', () => import('@/test/service'));
 vi.mock('@/common/toast', async (actual) => ({
   ...(await actual()),
-  ...(await import('@/pages/member/test/fakeToast')),
+  ...(await import('@/test/toast')),
 }));
 
 const TOKEN = 'e'.repeat(48);
@@ -23,7 +24,8 @@ function openScreen() {
 }
 
 beforeEach(async () => {
-  resetHarness();
+  // a request the test gives no answer to fails, as if the network were down
+  wire.otherwise(new TransportError('no answer'));
   resetCountdown();
   await loadLocalStore();
   LocalStore.set('adminToken', TOKEN);

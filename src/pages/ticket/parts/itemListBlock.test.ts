@@ -1,11 +1,14 @@
 import { flushPromises, mount } from '@vue/test-utils';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { currentPage, switchTab } from '@/app/navigator';
 import { modelShow } from '@/common/pageHelpers';
 import { showText } from '@/common/toast';
-import { CREATE_PATH, createFakeService, openedItem, ticket, type FakeService } from '../testKit';
+import { CREATE_PATH, openedItem, ticket } from '../fixtures';
+import { EMPTY_LIST, wire } from '@/test/wire';
+import { LocalStore } from '@/common/localStore';
 import ItemListBlock from './itemListBlock.vue';
 
+vi.mock('@/service', () => import('@/test/service'));
 vi.mock('@/common/toast', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/common/toast')>()),
   showText: vi.fn(),
@@ -17,14 +20,13 @@ vi.mock('@/common/pageHelpers', async (importOriginal) => ({
   modelShow: vi.fn(),
 }));
 
-let service: FakeService;
 beforeEach(() => {
-  service = createFakeService();
+  LocalStore.set('adminToken', 'test-token');
+  wire.otherwise(EMPTY_LIST);
   switchTab('/pages/ticket/index');
   vi.mocked(modelShow).mockReset();
   vi.mocked(showText).mockClear();
 });
-afterEach(() => vi.unstubAllGlobals());
 
 function card(status: number) {
   const order = ticket({ status, title: '围挡 "东侧" 破损 & 50%' });
@@ -52,7 +54,7 @@ describe('work-order card', () => {
     const { order, wrapper } = card(status);
     await wrapper.get('button').trigger('click');
     expect(modelShow).not.toHaveBeenCalled();
-    expect(service.sent).toEqual([]);
+    expect(wire.sent).toEqual([]);
     expect(route()).toBe('pages/ticket/detail');
     expect(openedItem(currentPage())).toEqual(order);
   });
@@ -69,16 +71,16 @@ describe('work-order card', () => {
     await wrapper.get('button').trigger('click');
     expect(modelShow).toHaveBeenCalledWith('提示', '是否开始工单？', expect.any(Function));
     await flushPromises();
-    expect(service.sent).toEqual([]);
+    expect(wire.sent).toEqual([]);
     expect(route()).toBe('pages/ticket/index');
   });
 
   it('stays with the message when the start is refused with code 0', async () => {
-    service.on(CREATE_PATH, { code: 0, msg: '工单已完成，不能再跟进', data: null });
+    wire.on(CREATE_PATH, { code: 0, msg: '工单已完成，不能再跟进', data: null });
     const { wrapper } = card(0);
     await wrapper.get('button').trigger('click');
     await confirmDialog();
-    expect(service.last(CREATE_PATH)).toEqual({
+    expect(wire.last(CREATE_PATH)).toEqual({
       contents: '开始工单',
       status: '1',
       ticket_id: '7',
@@ -91,7 +93,7 @@ describe('work-order card', () => {
   it.each([1, 2, '1'])(
     'opens the detail with the order as it was after an answer with code %j',
     async (code) => {
-      service.on(CREATE_PATH, { code, msg: '提交成功', data: { status: 1 } });
+      wire.on(CREATE_PATH, { code, msg: '提交成功', data: { status: 1 } });
       const { order, wrapper } = card(0);
       await wrapper.get('button').trigger('click');
       await confirmDialog();
