@@ -103,7 +103,7 @@ export const catalogue = {
     path: 'admin/bindPusher',
     protected: true,
   }),
-  getCheckToken: entry<{ token: string }, { valid: true }>()({
+  getCheckToken: entry<{ token: string }, { valid: boolean }>()({
     method: 'GET',
     path: 'token/check',
     protected: false,

@@ -55,7 +55,7 @@ export interface SignIn {
 export type AccountInfo = { password: boolean } & (UserRecord | Record<never, never>);
 
 /** "1" the site is closed, "0" open. */
-export type SiteStatus = '0' | '1';
+export type SiteStatus = string;
 
 export interface AppVersionRecord {
   platform: string;
@@ -178,7 +178,8 @@ export interface CreatedInspect {
 // ---- work orders ----
 
 export type TicketStateKey = 'notFinish' | 'operating' | 'finish' | 'timeout';
-export type TicketStatistics = Record<TicketStateKey, number>;
+/** The count of the user's orders in each state. */
+export type TicketStatistics = Partial<Record<TicketStateKey, number>>;
 
 export interface TicketItem {
   id: Id;
