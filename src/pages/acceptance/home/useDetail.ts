@@ -37,7 +37,7 @@ export function useDetail(decides: boolean) {
         return;
       }
       state.examine = stepsOf(res.data.examine);
-      state.detail = res.data.inspection as AcceptanceInspection;
+      state.detail = res.data.inspection;
       if (decides) state.showBtn = showBtn(state.detail, state.examine, state.modifyAdmin);
     });
   }
