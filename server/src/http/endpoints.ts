@@ -120,7 +120,7 @@ export async function authenticate(
 }
 
 /** The answer to a protected request without a valid token, in the form each method expects. */
-export function notSignedIn(method: 'GET' | 'POST'): Envelope {
+export function notSignedIn(method: 'GET' | 'POST'): Refused {
   return fail('登录已过期，请重新登录', method === 'POST' ? 401 : 14007);
 }
 
