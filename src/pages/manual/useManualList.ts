@@ -3,17 +3,14 @@
 import { reactive } from 'vue';
 import { errorToShow, navigateTo } from '@/common/pageHelpers';
 import { api } from '@/service';
+import type { AreaRecord } from '@/service/records';
 import { usePagedList } from '@/common/paging';
 import { pointQuery, withImageList, type ManualPoint } from './records';
 
 export const AREA_KEY = 'crm_manual.area_id';
 export const ALL_AREAS = '全部';
 
-export interface AreaRecord {
-  id: number;
-  name: string;
-  [field: string]: unknown;
-}
+export type { AreaRecord };
 
 export function useManualList() {
   const { listQuery, state, load, reachBottom, refresh, applyFilter } = usePagedList({

@@ -3,11 +3,9 @@
 import { computed, reactive } from 'vue';
 import { dayText, errorToShow, modelShow, returnBack, successToShow } from '@/common/pageHelpers';
 import { api } from '@/service';
+import type { ApproveType } from '@/service/records';
 
-export interface ApproveType {
-  id: number;
-  name: string;
-}
+export type { ApproveType };
 
 /** The layout by the position of the type: the first relocates, the second removes, the rest add. */
 export type FormLayout = 'relocation' | 'removal' | 'addition' | 'other';
