@@ -62,6 +62,7 @@ export interface Wire<P, A> {
   readonly [wire]?: { params: P; answer: A };
 }
 
+/** Curried: the wire types are named, the entry's method, path and protection stay inferred. */
 function entry<P, A>() {
   return <const E extends EndpointEntry>(e: E) => e as E & Wire<P, A>;
 }
