@@ -1,7 +1,7 @@
 // The position report: a fix is sent to the service when it lies more than 10 metres from the last
 // one sent. It runs only where a deployment turns it on (the reportPosition setting).
 import { location } from '@/platform/location';
-import type { Params } from '@/service/client';
+import type { ParamsOf } from '@/service/catalogue';
 
 const EARTH_RADIUS_M = 6371000;
 export const REPORT_DISTANCE_M = 10;
@@ -15,7 +15,9 @@ export function distanceMetres(lat1: number, lng1: number, lat2: number, lng2: n
   return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(a)));
 }
 
-export function createPositionReporter(send: (params: Params, callback: () => void) => unknown) {
+export function createPositionReporter(
+  send: (params: ParamsOf<'createLocation'>, callback: () => void) => unknown,
+) {
   const last = { latitude: 0, longitude: 0 };
   /** Takes one fix and reports it when it moved far enough; failures are ignored. */
   async function report(): Promise<boolean> {

@@ -110,9 +110,9 @@ describe('the paging helper', () => {
     paged.load();
     calls[0].answer([1], 0);
     expect(paged.state.list).toEqual([]);
-    const nested = usePagedList<number>({
+    const nested = usePagedList<number, { data: number[] }>({
       fetch: (_q, cb) => (cb({ code: 1, msg: '', data: { data: [5] } }), true),
-      rows: (res) => res.data.data,
+      rows: (res) => res.data?.data ?? [],
     });
     nested.load();
     expect(nested.state.list).toEqual([5]);

@@ -6,6 +6,7 @@
 import { getCurrentInstance, inject, nextTick, reactive } from 'vue';
 import { checkPageFilled, PAGE_KEY, stopPullDownRefresh } from '@/app/lifecycle';
 import type { AnswerCallback, Envelope, Params } from '@/service/client';
+import type { ListParams, Page } from '@/service/records';
 
 export const TIPS_MORE = '加载更多...';
 export const TIPS_ALL = '已显示全部了';
@@ -21,21 +22,25 @@ export interface ListQuery extends Params {
   op: Record<string, unknown> | string | number;
 }
 
-export interface PagedListOptions<T> {
-  /** the catalogue operation that answers a page */
-  fetch: (query: Params, callback: AnswerCallback) => boolean;
+/** `A` is what the operation answers with: a page of `T` unless `rows` says where the records stand. */
+export interface PagedListOptions<T, A> {
+  /**
+   * The catalogue operation that answers a page. A method, so that an operation that also needs
+   * the fields of the screen's `query` (a camera, a point) fits.
+   */
+  fetch(query: ListParams, callback: AnswerCallback<A>): boolean;
   query?: Partial<ListQuery> & Params;
   /** where the records stand in the answer (default: `data.rows`) */
-  rows?: (res: Envelope) => T[];
+  rows?: (res: Envelope<A>) => T[];
   /** called with every answer that was not dropped, before the list changes */
-  onAnswer?: (res: Envelope) => void;
+  onAnswer?: (res: Envelope<A>) => void;
 }
 
 export function defaultListQuery(): ListQuery {
   return { search: '', offset: 0, limit: 10, sort: 'createtime', order: 'desc', filter: '', op: '' };
 }
 
-export function usePagedList<T = Record<string, unknown>>(options: PagedListOptions<T>) {
+export function usePagedList<T = Record<string, unknown>, A = Page<T>>(options: PagedListOptions<T, A>) {
   const page = getCurrentInstance() ? inject(PAGE_KEY, null) : null;
   const listQuery = reactive({ ...defaultListQuery(), ...options.query }) as ListQuery;
   const state = reactive({
@@ -54,7 +59,7 @@ export function usePagedList<T = Record<string, unknown>>(options: PagedListOpti
     },
   });
   let generation = 0;
-  const rowsOf = options.rows ?? ((res: Envelope) => (res.data?.rows ?? []) as T[]);
+  const rowsOf = options.rows ?? ((res: Envelope<A>) => (res.data as Page<T> | null)?.rows ?? []);
 
   /** Requests the page `listQuery` names. */
   function load(): void {

@@ -1,40 +1,19 @@
-// The camera and alarm records as the screens read them.
+// The camera and alarm records (as the service answers them) and what the screens make of them.
 
-export interface CameraRecord {
-  camera_id: number;
-  description: string;
-  image?: string;
-  is_online?: number | boolean | string;
-  /** 1/0, or "1"/"0" after a local update */
-  is_alert?: number | string;
-  rtsp?: string;
-  rtsp_url?: string;
-  picture?: string;
-  [field: string]: unknown;
-}
+import type { CameraDetail, CameraRecord as CameraAnswer } from '@/service/records';
 
-export interface AreaRecord {
-  id: number;
-  name: string;
-}
+export type { AlertRecord, AreaRecord, SnapshotRecord } from '@/service/records';
 
-export interface AlertRecord {
-  id?: number;
-  thumbimage?: string;
-  picture?: string;
-  thumb?: string;
-  crm_alert_type?: { name?: string };
-  crm_cameras?: { description?: string };
-  createtime?: string | number;
-  add_time?: string | number;
-  [field: string]: unknown;
-}
-
-export interface SnapshotRecord {
-  thumb?: string;
-  createtime?: string | number;
-  [field: string]: unknown;
-}
+/**
+ * A camera as the screens hold it: the service's record (a list row, or the detail with its live
+ * address), drawn before it has all come, and with the alarm switch a screen sets from stored text.
+ */
+export type CameraRecord = Pick<CameraAnswer, 'camera_id' | 'description'> &
+  Partial<Omit<CameraDetail, 'camera_id' | 'description' | 'is_alert' | 'is_online'>> & {
+    /** 1/0, or "1"/"0" after a local update */
+    is_alert?: number | string;
+    is_online?: number | boolean | string;
+  };
 
 /** Alarms are off for any value that compares equal to 0 ("0", 0, ""). */
 export function alertOff(value: unknown): boolean {

@@ -4,6 +4,7 @@ import { reactive } from 'vue';
 import { dayText, parseTime } from '@/common/pageHelpers';
 import type { CameraStreamPlayer, PlayerStatusEvent } from '@/platform/cameraPlayer';
 import { api, type Envelope } from '@/service';
+import type { PlaybackAnswer } from '@/service/records';
 import type { CameraRecord } from './camera';
 import { useMediaControls } from './mediaControls';
 import { applyPlayStatus } from './usePreview';
@@ -66,11 +67,6 @@ export function stripFromCalendar(picked: Date[], selected: Date): StripDay[] {
 export const HOURS = Array.from({ length: 24 }, (_, n) => pad(n));
 export const SIXTY = Array.from({ length: 60 }, (_, n) => pad(n));
 
-interface PlaybackAnswer {
-  url?: string;
-  list?: { beginTime?: string; endTime?: string }[];
-}
-
 export function usePlayback(options: {
   camera: () => CameraRecord;
   report: (player: CameraStreamPlayer) => void;
@@ -97,10 +93,7 @@ export function usePlayback(options: {
     return playbackWindow(state.current, state.time || state.wheel.join(':'));
   }
 
-  function onAnswer(
-    res: Envelope<PlaybackAnswer | null>,
-    asked: { startTime: string; endTime: string },
-  ): void {
+  function onAnswer(res: Envelope<PlaybackAnswer>, asked: { startTime: string; endTime: string }): void {
     const url = Number(res.code) === 1 ? res.data?.url : '';
     if (!url || !player) {
       state.errorCode = NO_ADDRESS;

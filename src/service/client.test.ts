@@ -73,7 +73,7 @@ describe('the token rule', () => {
     LocalStore.set('adminToken', 'tok1');
     const { transport, sent } = fakeTransport(() => answer({ code: 1, msg: '', data: null }));
     const api = createServiceClient(transport);
-    const params: Record<string, unknown> = { camera_id: 3 };
+    const params: { camera_id: number; token?: unknown } = { camera_id: 3 };
     api.getCameraDetail(params, () => undefined);
     api.login({ account: 'a', password: 'b' }, () => undefined);
     api.getApproveType({}, () => undefined);
@@ -113,7 +113,7 @@ describe('the expired sign-in', () => {
     const { transport } = fakeTransport(() => answer({ code: 0, msg: '请重新登录', ...fields }));
     const api = createServiceClient(transport);
     const callback = vi.fn();
-    if (method === 'POST') api.getCameraDetail({}, callback);
+    if (method === 'POST') api.getCameraDetail({ camera_id: 1 }, callback);
     else api.getCameraList({}, callback);
     await flush();
     expect(callback).toHaveBeenCalledTimes(1);
@@ -146,7 +146,11 @@ describe('the loading indicator', () => {
     const { transport, sent } = fakeTransport(() => answer({ code: 1, msg: '', data: null }));
     const api = createServiceClient(transport);
     const complete = vi.fn();
-    api.ctrlCamera({ loading: '正在上转', command: 'UP' }, () => undefined, complete);
+    api.ctrlCamera(
+      { loading: '正在上转', camera_id: 1, command: 'UP', action: 0 },
+      () => undefined,
+      complete,
+    );
     expect(toast.showLoading).toHaveBeenCalledWith('正在上转');
     await vi.advanceTimersByTimeAsync(0);
     expect(sent[0].body).toContain('loading=%E6%AD%A3%E5%9C%A8%E4%B8%8A%E8%BD%AC');
@@ -222,7 +226,7 @@ describe('failed exchanges with a response', () => {
     const { transport } = fakeTransport(() => answer({ code: 1, msg: '', data: null }));
     const api = createServiceClient(transport);
     const spy = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    api.login({}, () => {
+    api.login({ account: 'a', password: 'b' }, () => {
       throw new Error('screen bug');
     });
     await flush();

@@ -2,22 +2,44 @@
 // error messages, the image uploads and one operation per catalogue entry. It keeps no state; the
 // token, the sign-in screen and the toasts come through the hooks the shell installs.
 import { apiBaseUrl } from '@/settings';
-import { catalogue, type OperationName } from './catalogue';
+import {
+  catalogue,
+  type AnswerOf,
+  type OperationName,
+  type ParamsOf,
+  type RequestOperationName,
+} from './catalogue';
+import type { Posted } from './records';
 import { hooks, NETWORK_FAILURE_TITLE, POST_HIDE_MS } from './hooks';
 import { fetchTransport, TransportError, type HttpResponse, type Transport } from './transport';
 
-/* eslint-disable @typescript-eslint/no-explicit-any -- payloads are each screen's to read */
-export interface Envelope<T = any> {
+/**
+ * An answer of the service. `data` is what a successful answer carries (`code` 1); a refusal carries
+ * null there, or a code the client itself reads (an ended sign-in, a captcha): screens judge `code`.
+ */
+export interface Envelope<T = unknown> {
   code: number | string;
   msg: string;
-  data: T;
+  data: T | null;
   status?: unknown;
   [field: string]: unknown;
 }
-export type AnswerCallback<T = any> = (res: Envelope<T>) => void;
-/* eslint-enable @typescript-eslint/no-explicit-any */
+export type AnswerCallback<T = unknown> = (res: Envelope<T>) => void;
 
 export type Params = Record<string, unknown>;
+
+type Catalogue = typeof catalogue;
+type Uploaded = AnswerOf<'uploadImage'>;
+/** The paths the catalogue sends by this method. */
+type PathOf<M extends 'GET' | 'POST'> = {
+  [K in OperationName]: Catalogue[K]['method'] extends M ? Catalogue[K]['path'] : never;
+}[OperationName];
+/** The entry at a path, and what it sends and answers. */
+type NameAt<P extends string> = {
+  [K in RequestOperationName]: Catalogue[K]['path'] extends P ? K : never;
+}[RequestOperationName];
+type ParamsAt<P extends string> = ParamsOf<NameAt<P>>;
+type AnswerAt<P extends string> = AnswerOf<NameAt<P>>;
 
 export const GET_HIDE_MS = 250;
 export const CLIENT_TOAST_MS = 1000;
@@ -36,7 +58,7 @@ const statusMessages: Record<number, string> = {
 };
 
 /** A screen's callback never breaks the exchange it answers. */
-function deliver(callback: AnswerCallback, res: Envelope): void {
+function deliver<T>(callback: AnswerCallback<T>, res: Envelope<T>): void {
   try {
     callback(res);
   } catch (error) {
@@ -125,29 +147,31 @@ export function createServiceClient(transport: Transport = fetchTransport) {
     setTimeout(() => hooks.hideMessage(), CLIENT_TOAST_MS * 2);
   }
 
-  function answer(method: 'GET' | 'POST', response: HttpResponse, callback: AnswerCallback): void {
+  function answer<T>(method: 'GET' | 'POST', response: HttpResponse, callback: AnswerCallback<T>): void {
     if (!isEnvelope(response.body)) {
       // An HTML error page or any other body is a failed exchange, never an envelope.
       throw new TransportError('not an envelope', response);
     }
     hooks.hideLoading();
     if (isExpiredSignIn(method, response.body)) endSignIn(response.body);
-    deliver(callback, response.body);
+    // the catalogue names what this path answers with
+    deliver(callback, response.body as Envelope<T>);
   }
 
-  function postRequest(
-    path: string,
-    params: Params,
-    callback: AnswerCallback,
+  function postRequest<P extends PathOf<'POST'>>(
+    path: P,
+    params: ParamsAt<P>,
+    callback: AnswerCallback<AnswerAt<P>>,
     complete?: () => void,
   ): boolean {
-    hooks.showLoading(typeof params.loading === 'string' && params.loading ? params.loading : '加载中');
-    if (!attachToken(path, params)) return false;
+    const fields: Params & Posted = params;
+    hooks.showLoading(typeof fields.loading === 'string' && fields.loading ? fields.loading : '加载中');
+    if (!attachToken(path, fields)) return false;
     const request = {
       method: 'POST' as const,
       url: address(path),
       headers: HEADERS,
-      body: encodeParams(params),
+      body: encodeParams(fields),
     };
     transport
       .request(request)
@@ -165,10 +189,15 @@ export function createServiceClient(transport: Transport = fetchTransport) {
     return true;
   }
 
-  function getRequest(path: string, params: Params, callback: AnswerCallback): boolean {
+  function getRequest<P extends PathOf<'GET'>>(
+    path: P,
+    params: ParamsAt<P>,
+    callback: AnswerCallback<AnswerAt<P>>,
+  ): boolean {
+    const fields: Params = params;
     hooks.showLoading('加载中');
-    if (!attachToken(path, params)) return false;
-    const query = encodeParams(params);
+    if (!attachToken(path, fields)) return false;
+    const query = encodeParams(fields);
     const request = {
       method: 'GET' as const,
       url: address(path) + (query ? '?' + query : ''),
@@ -189,7 +218,7 @@ export function createServiceClient(transport: Transport = fetchTransport) {
   async function uploadOne(
     file: { path: string; name: string; file: Blob },
     token: string,
-    callback: AnswerCallback,
+    callback: AnswerCallback<Uploaded>,
     events: UploadEvents = {},
   ) {
     try {
@@ -201,7 +230,7 @@ export function createServiceClient(transport: Transport = fetchTransport) {
         onProgress: events.progress,
       });
       if (!isEnvelope(response.body)) throw new TransportError('not an envelope', response);
-      deliver(callback, response.body);
+      deliver(callback, response.body as Envelope<Uploaded>);
     } catch (error) {
       if (error instanceof TransportError && error.response) reportHttpError(error.response);
       else if (!(error instanceof TransportError)) console.error(error);
@@ -223,7 +252,7 @@ export function createServiceClient(transport: Transport = fetchTransport) {
   }
 
   /** Picks images and uploads the first one; the callback runs once. */
-  function uploadFiles(callback: AnswerCallback): boolean {
+  function uploadFiles(callback: AnswerCallback<Uploaded>): boolean {
     const token = uploadToken();
     if (!token) return false;
     void pickImages().then(async (picked) => {
@@ -236,7 +265,7 @@ export function createServiceClient(transport: Transport = fetchTransport) {
   }
 
   /** Picks up to `count` images and uploads each at once; the callback runs once per answer. */
-  function uploadImage(count: number, callback: AnswerCallback): boolean {
+  function uploadImage(count: number, callback: AnswerCallback<Uploaded>): boolean {
     const token = uploadToken();
     if (!token) return false;
     void pickImages(count).then((picked) => {
@@ -259,7 +288,7 @@ export function createServiceClient(transport: Transport = fetchTransport) {
    */
   function uploadPicked(
     file: { path: string; name: string; file: Blob },
-    callback: AnswerCallback,
+    callback: AnswerCallback<Uploaded>,
     events?: UploadEvents,
   ): boolean {
     const token = uploadToken();
@@ -269,22 +298,33 @@ export function createServiceClient(transport: Transport = fetchTransport) {
   }
 
   type RequestOps = {
-    [K in Exclude<OperationName, 'uploadFiles' | 'uploadImage'>]: (
-      params: Params,
-      callback: AnswerCallback,
+    [K in RequestOperationName]: (
+      params: ParamsOf<K>,
+      callback: AnswerCallback<AnswerOf<K>>,
       complete?: () => void,
     ) => boolean;
   };
-  const operations = {} as RequestOps;
+  // Built from the entries at run time: each operation's types come from its entry above.
+  type AnyOperation = (params: never, callback: never, complete?: () => void) => boolean;
+  const operations: Partial<Record<RequestOperationName, AnyOperation>> = {};
   for (const [name, entry] of Object.entries(catalogue)) {
     if (entry.method === 'UPLOAD') continue;
-    operations[name as keyof RequestOps] =
+    const path = entry.path as never;
+    operations[name as RequestOperationName] =
       entry.method === 'POST'
-        ? (params, callback, complete) => postRequest(entry.path, params, callback, complete)
-        : (params, callback) => getRequest(entry.path, params, callback);
+        ? (params, callback, complete) => postRequest(path, params, callback, complete)
+        : (params, callback) => getRequest(path, params, callback);
   }
 
-  return { postRequest, getRequest, reportHttpError, uploadFiles, uploadImage, uploadPicked, ...operations };
+  return {
+    postRequest,
+    getRequest,
+    reportHttpError,
+    uploadFiles,
+    uploadImage,
+    uploadPicked,
+    ...(operations as unknown as RequestOps),
+  };
 }
 
 export type ServiceClient = ReturnType<typeof createServiceClient>;

@@ -34,7 +34,7 @@ describe('the client before the shell installs its hooks', () => {
     expect(sent).toHaveLength(0);
 
     const callback = vi.fn();
-    expect(api.login({ username: 'u' }, callback)).toBe(true);
+    expect(api.login({ account: 'u', password: 'p' }, callback)).toBe(true);
     await vi.runAllTimersAsync();
     expect(callback).toHaveBeenCalledWith(expect.objectContaining({ data: 401 }));
     expect(currentPage()).toBeNull();

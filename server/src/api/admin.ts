@@ -11,6 +11,7 @@ import { optionalText, str } from '../http/params.ts';
 import { writeOutbox } from '../outside/outbox.ts';
 import { MOBILE_PATTERN, takeSmsCode } from './account.ts';
 import type { Db } from '../db/index.ts';
+import type { UserRecord } from '../../../src/service/records.ts';
 
 export const FAILURE_WINDOW_S = 15 * 60;
 export const FAILURES_BEFORE_CAPTCHA = 3;
@@ -24,7 +25,7 @@ const WRONG_CREDENTIALS = '账号或密码错误';
 const CAPTCHA_ALPHABET = '23456789ABCDEFGHJKLMNPQRSTUVWXYZ';
 
 /** The user record the client stores after signing in (never a hash). */
-export function userRecord(user: AuthUser, token?: string) {
+export function userRecord(user: AuthUser, token?: string): UserRecord {
   return {
     id: user.id,
     admin_id: user.admin_id,

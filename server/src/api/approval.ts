@@ -8,6 +8,7 @@ import { ApiError, ok } from '../http/envelope.ts';
 import type { AuthUser, EndpointRegistry } from '../http/endpoints.ts';
 import { conditionsExpression, likeContains, parseListQuery, type ListRules } from '../http/listQuery.ts';
 import { pathList, requireId, requireInt, str, type Params } from '../http/params.ts';
+import type { ApproveItem } from '../../../src/service/records.ts';
 
 /**
  * The three layouts of the request form and of the detail, and how the approval types meet them.
@@ -153,7 +154,7 @@ interface ListRow {
 }
 
 /** A request as the lists read it; `admin` is the filer, under the name the approval home reads. */
-function listRecord(row: ListRow) {
+function listRecord(row: ListRow): ApproveItem {
   const filer = { id: row.admin_id, nickname: row.filer_nickname, avatar: row.filer_avatar };
   return {
     id: row.id,

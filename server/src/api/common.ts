@@ -3,7 +3,8 @@ import fs from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
 import { now } from '../db/util.ts';
 import { imageKind, saveImage, uploadFile } from '../files/uploads.ts';
-import { fail, ok, type Envelope } from '../http/envelope.ts';
+import type { AnswerOf } from '../../../src/service/catalogue.ts';
+import { fail, ok, type Answered, type Envelope, type Refused } from '../http/envelope.ts';
 import {
   answer,
   authenticate,
@@ -27,7 +28,7 @@ export function registerCommon(registry: EndpointRegistry, app: FastifyInstance)
     { config: { rateLimit: { max: settings.uploadRateLimit, timeWindow: 60_000 } } },
     async (request, reply): Promise<Envelope> => {
       if (!request.isMultipart()) return fail('请选择要上传的图片');
-      return answer(request.log, async () => {
+      return answer(request.log, async (): Promise<Answered<AnswerOf<'uploadImage'>> | Refused> => {
         const fields: Record<string, string> = {};
         const queryToken = (request.query as Record<string, string> | undefined)?.token ?? '';
         let user: AuthUser | null = null;

@@ -22,6 +22,7 @@ import {
 import { conditionsKey, ListTotals } from '../http/listTotals.ts';
 import { str, type Params } from '../http/params.ts';
 import type { StreamAddresses } from '../outside/camera.ts';
+import type { CameraRecord } from '../../../src/service/records.ts';
 
 export const NO_CAMERA = '摄像头不存在';
 export const CAMERA_OFFLINE = '设备离线，请稍后再试';
@@ -132,7 +133,7 @@ export function cameraRecord(
   row: Pick<CameraRow, RecordColumn> & { area_name?: string | null },
   streams: StreamAddresses,
   at = now(),
-) {
+): CameraRecord {
   const alertOn = isAlertOn(row, at);
   return {
     camera_id: row.id,

@@ -22,6 +22,7 @@ import {
 } from '../http/listQuery.ts';
 import { conditionsKey, ListTotals } from '../http/listTotals.ts';
 import { optionalText, pathList, requireId, requireInt, requireNumber, requireText } from '../http/params.ts';
+import type { TicketItem } from '../../../src/service/records.ts';
 
 export const TICKET_STATES = [
   { status: 0, key: 'notFinish', text: '未处理' },
@@ -117,7 +118,7 @@ type ItemColumn = (typeof ITEM_COLUMNS)[number] extends `ticket_item.${infer C}`
  * An order as the list answers it. Written out field by field: an object spread from a row and
  * then changed is several times slower to build and to turn into JSON.
  */
-function itemRecord(row: ItemRow, at: number) {
+function itemRecord(row: ItemRow, at: number): TicketItem {
   const status = effectiveState(row, at);
   return {
     id: row.id,

@@ -1,7 +1,7 @@
 // Binds handlers to the endpoint catalogue: the method, the path and whether the token is needed
 // all come from the catalogue, so the two sides cannot disagree.
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { catalogue, type OperationName } from '../../../src/service/catalogue.ts';
+import { catalogue, type AnswerOf, type OperationName } from '../../../src/service/catalogue.ts';
 import { SignedInCache } from '../auth/signedIn.ts';
 import { hashToken, isWellFormedToken } from '../auth/tokens.ts';
 import { now } from '../db/util.ts';
@@ -10,7 +10,7 @@ import type { Settings } from '../config.ts';
 import type { Db, Dialect } from '../db/index.ts';
 import type { OffThreadReader } from '../db/offThread.ts';
 import type { StreamSigner } from '../outside/camera.ts';
-import { ApiError, fail, type Envelope } from './envelope.ts';
+import { ApiError, fail, type Answered, type Envelope, type Refused } from './envelope.ts';
 import { unstorable, UNSTORABLE_TEXT } from './limits.ts';
 import type { Params } from './params.ts';
 
@@ -54,9 +54,11 @@ type Catalogue = typeof catalogue;
 type RequestName = {
   [K in OperationName]: Catalogue[K]['method'] extends 'UPLOAD' ? never : K;
 }[OperationName];
+/** What a handler answers: the data its catalogue entry names, or a refusal. */
+type Reply<N extends RequestName> = Answered<AnswerOf<N>> | Refused;
 export type Handler<N extends RequestName> = (
   req: Catalogue[N]['protected'] extends true ? SignedInRequest : ApiRequest,
-) => Promise<Envelope> | Envelope;
+) => Promise<Reply<N>> | Reply<N>;
 
 export const USER_COLUMNS = [
   'id',
@@ -118,7 +120,7 @@ export async function authenticate(
 }
 
 /** The answer to a protected request without a valid token, in the form each method expects. */
-export function notSignedIn(method: 'GET' | 'POST'): Envelope {
+export function notSignedIn(method: 'GET' | 'POST'): Refused {
   return fail('登录已过期，请重新登录', method === 'POST' ? 401 : 14007);
 }
 

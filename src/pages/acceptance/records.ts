@@ -1,79 +1,29 @@
 // The records of the acceptance screens, as the service sends them, and the small rules every screen
 // of the group shares: ids by value, status wording and colours, the title line, page addresses.
 import { builderUrlParams } from '@/common/pageHelpers';
+import type { InspectionRecord, InspectionStep as StepAnswer } from '@/service/records';
 
 export const ACCEPTANCE_HOME = '/pages/acceptance/home/index';
 
 type Id = number | string;
 
-export interface AcceptanceInspection {
-  id: Id;
-  title?: string;
-  sub_title?: string;
-  number?: number | string | null;
-  classifyName?: string;
-  departmentName?: string;
-  createtime?: string;
-  createTime?: string;
-  create_time?: string;
-  nickname?: string;
-  status?: number | string;
-  statusTitle?: string;
-  statusName?: string;
-  engineeringName?: string;
-  projectName?: string;
-  areaName?: string;
-  address?: string;
-  build_date?: string;
-  supervisor?: string;
-  construction?: string;
-  contacts?: string;
-  phone?: string;
-  problem?: string;
-  remarks?: string;
-  content?: string;
-  admin_id?: Id;
-  classify_id?: Id;
-  roleId?: Id;
-  choice?: Id;
-  [field: string]: unknown;
-}
+/**
+ * The service's record as the screens read it: ids and codes by value (a number or its text), and
+ * any field may be missing or null, so that a record drawn before it has all come still reads.
+ */
+type ByValue<T> = { [K in keyof T]?: (T[K] extends number ? Id : T[K]) | null };
 
-export interface AiPhoto {
-  image: string;
-  name: string;
-}
+/** An inspection as the screens hold it: a list row or the detail. */
+export type AcceptanceInspection = ByValue<InspectionRecord> & { id: Id };
 
-export interface InspectionStep {
-  roleTitle?: string;
-  create_time?: string;
-  nickname?: string;
-  remarks?: string | null;
-  check_date?: string | null;
-  pboss_remarks?: string | null;
-  aiimage?: AiPhoto[] | null;
-  choice?: Id;
-  choiceType?: Id;
-  reviewer_admin_id?: Id | null;
+/** A step of the approval flow; its reviewers as a list or a comma-separated text. */
+export type InspectionStep = ByValue<Omit<StepAnswer, 'reviewer_admin_ids' | 'type' | 'over'>> & {
   reviewer_admin_ids?: Id[] | string | Id | null;
   type?: unknown;
   over?: unknown;
-  [field: string]: unknown;
-}
+};
 
-export interface AiNode {
-  id: Id;
-  name: string;
-  url: string;
-  key: string;
-  secret: string;
-  switch: Id;
-}
-
-export interface Person {
-  id: Id;
-  nickname: string;
-}
+export type { AiNode, AiPhoto, Person } from '@/service/records';
 
 /** Two ids are the same when they carry the same digits, whether number or text. */
 export function sameId(a: unknown, b: unknown): boolean {

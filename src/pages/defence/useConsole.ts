@@ -63,7 +63,7 @@ export function useConsole(options: { loadLiveAlerts: () => void }) {
         errorToShow(res.msg, returnBack);
         return;
       }
-      const detail = res.data as CameraRecord;
+      const detail: CameraRecord = res.data;
       // the live stream starts loading before the live tab is drawn, which takes a while on a phone
       if (state.current === 0 && detail.rtsp)
         void cameraPlayer()

@@ -4,7 +4,7 @@ import { reactive } from 'vue';
 import { LocalStore } from '@/common/localStore';
 import { errorToShow, navigateTo } from '@/common/pageHelpers';
 import { openConsole } from '@/components/consoleEntry';
-import { api, type Envelope } from '@/service';
+import { api } from '@/service';
 import { usePagedList } from '@/common/paging';
 import type { AreaRecord, CameraRecord } from '@/components/camera';
 
@@ -14,7 +14,7 @@ export function useDefenceList() {
   const paged = usePagedList<CameraRecord>({
     fetch: api.getCameraList,
     query: { search: '', offset: 0, limit: 10, sort: 'createtime', order: 'desc', filter: '', op: '' },
-    onAnswer: (res: Envelope) => {
+    onAnswer: (res) => {
       if (Number(res.code) !== 1) errorToShow(res.msg);
     },
   });
@@ -29,7 +29,7 @@ export function useDefenceList() {
   function loadAreas(): void {
     api.getAreaList({}, (res) => {
       if (Number(res.code) !== 1) return;
-      const rows = (res.data?.rows ?? []) as AreaRecord[];
+      const rows = res.data?.rows ?? [];
       picker.list = [{ id: 0, name: ALL_AREAS }, ...rows];
       picker.names = picker.list.map((a) => a.name);
       picker.index = 0;

@@ -3,14 +3,13 @@ import { errorToShow, loadToHide, loadToShow } from '@/common/pageHelpers';
 import { download, type DownloadEvent } from '@/platform/download';
 import { packageInstall } from '@/platform/packageInstall';
 import type { Envelope } from '@/service';
+import type { AppVersionRecord as VersionAnswer } from '@/service/records';
 
-export interface AppVersionRecord {
-  version: string;
-  /** release notes, rich text */
-  content: string;
-  /** package path relative to the service's base address */
-  appfile: string;
-}
+/**
+ * What the offer reads of the service's version record: the notes are rich text, the package path
+ * is relative to the service's base address.
+ */
+export type AppVersionRecord = Pick<VersionAnswer, 'version' | 'content' | 'appfile'>;
 
 export const DOWNLOADING = '正在下载';
 export const CONNECTED = '已连接到服务器';

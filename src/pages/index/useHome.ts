@@ -10,25 +10,16 @@ import { showText } from '@/common/toast';
 import { badge } from '@/platform/badge';
 import { system } from '@/platform/system';
 import { api, fileUrl } from '@/service';
+import type { AlertRecord, CameraRecord } from '@/service/records';
 import { usePagedList } from '@/common/paging';
 import { openConsole } from '@/components/consoleEntry';
 import { downloadAndInstall, offeredVersion, type AppVersionRecord } from './appUpdate';
 
-export interface CameraRow {
-  camera_id: number | string;
-  description: string;
-  /** online when truthy */
-  is_online?: unknown;
-  [field: string]: unknown;
-}
+/** A camera row of the home screen: online when `is_online` is truthy. */
+export type CameraRow = Pick<CameraRecord, 'camera_id' | 'description'> &
+  Partial<Pick<CameraRecord, 'is_online'>>;
 
-export interface AlarmRow {
-  thumbimage?: string;
-  crm_alert_type?: { name?: string } | null;
-  crm_cameras?: { description?: string } | null;
-  createtime?: string | number;
-  [field: string]: unknown;
-}
+export type AlarmRow = Pick<AlertRecord, 'thumbimage' | 'crm_alert_type' | 'crm_cameras' | 'createtime'>;
 
 export const EXPIRED_TOAST = 'token以过期';
 export const EXPIRED_TOAST_DELAY_MS = 100;
@@ -41,7 +32,7 @@ export function cameraQuery() {
     offset: 0,
     limit: HOME_CAMERA_LIMIT,
     sort: 'createtime',
-    order: 'desc',
+    order: 'desc' as const,
     filter: '',
     op: '',
   };

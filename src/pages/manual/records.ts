@@ -1,30 +1,24 @@
 // The records of the manual watch screens as the screens hold them, and how they travel between
 // the screens (the point in a `query` parameter, new records handed to the list below).
 import { getCurrentPages, type PageQuery } from '@/app/navigator';
+import type { InspectRecord as InspectAnswer, ManualPointRecord } from '@/service/records';
 
-export interface PointType {
-  id: number;
-  name: string;
-}
+export type { PointType } from '@/service/records';
 
-export interface ManualPoint {
-  id: number;
-  description: string;
-  /** photo paths, split from the service's "," text on arrival */
-  images: string[];
-  crm_manual_type: { id?: number; name: string } | null;
-  [field: string]: unknown;
-}
+type WithImageList<T> = Omit<T, 'images'> & { images: string[] };
+/** A record as a screen holds it: the service's, or one the screen made of what it sent. */
+type Held<T, K extends keyof T> = Pick<T, K> & Partial<Omit<T, K>>;
 
-export interface InspectRecord {
-  id: number;
-  remarks: string;
-  images: string[];
-  createtime?: string;
-  add_time: string;
-  crmpoints: { id?: number; description?: string } | Record<string, never> | null;
-  [field: string]: unknown;
-}
+/** A point as the screens hold it: its photo paths split from the service's "," text on arrival. */
+export type ManualPoint = Held<
+  WithImageList<ManualPointRecord>,
+  'id' | 'description' | 'images' | 'crm_manual_type'
+>;
+
+export type InspectRecord = Held<
+  Omit<WithImageList<InspectAnswer>, 'crmpoints'> & { crmpoints: Partial<InspectAnswer['crmpoints']> },
+  'id' | 'remarks' | 'images' | 'add_time' | 'crmpoints'
+>;
 
 /** The point as the record list and the add-record form receive it. */
 export interface PointRef {
@@ -40,7 +34,7 @@ export function splitImages(images: unknown): string[] {
   return images.split(',').filter((p) => p !== '');
 }
 
-export function withImageList<T extends { images?: unknown }>(row: T): T & { images: string[] } {
+export function withImageList<T extends { images?: unknown }>(row: T): WithImageList<T> {
   return { ...row, images: splitImages(row.images) };
 }
 

@@ -14,7 +14,7 @@ export function useInspectDetail() {
     api.getInspectList({ id: query.point_id, order: 'desc', sort: 'createtime', filter: { id } }, (res) => {
       // A failure, or no such record, leaves the labels without values.
       if (Number(res.code) !== 1) return;
-      const row = (res.data?.rows ?? [])[0] as InspectRecord | undefined;
+      const row = (res.data?.rows ?? [])[0];
       if (row) state.detail = withImageList(row);
     });
   }

@@ -2,23 +2,20 @@
 // picker, and `updateList` for the forms opened from here.
 import { reactive } from 'vue';
 import { errorToShow, navigateTo } from '@/common/pageHelpers';
-import { api, type Envelope } from '@/service';
+import { api } from '@/service';
+import type { AreaRecord } from '@/service/records';
 import { usePagedList } from '@/common/paging';
 import { pointQuery, withImageList, type ManualPoint } from './records';
 
 export const AREA_KEY = 'crm_manual.area_id';
 export const ALL_AREAS = '全部';
 
-export interface AreaRecord {
-  id: number;
-  name: string;
-  [field: string]: unknown;
-}
+export type { AreaRecord };
 
 export function useManualList() {
-  const { listQuery, state, load, reachBottom, refresh, applyFilter } = usePagedList<ManualPoint>({
+  const { listQuery, state, load, reachBottom, refresh, applyFilter } = usePagedList({
     fetch: api.getManualList,
-    rows: (res: Envelope) => ((res.data?.rows ?? []) as ManualPoint[]).map(withImageList),
+    rows: (res): ManualPoint[] => (res.data?.rows ?? []).map(withImageList),
     onAnswer: (res) => {
       if (Number(res.code) !== 1) errorToShow(res.msg);
     },

@@ -3,7 +3,7 @@
 import { reactive } from 'vue';
 import { errorToShow, navigateTo, returnBack } from '@/common/pageHelpers';
 import type { PageQuery } from '@/app/navigator';
-import { api, type Envelope } from '@/service';
+import { api } from '@/service';
 import { usePagedList } from '@/common/paging';
 import { parsePointQuery, pointQuery, withImageList, type InspectRecord, type PointRef } from './records';
 
@@ -24,10 +24,10 @@ export function rangeWindow(tempBefore: string, tempAfter: string): { beginTime:
 
 export function useRecordList(now: () => Date = () => new Date()) {
   const opened = seconds(now());
-  const paged = usePagedList<InspectRecord>({
+  const paged = usePagedList({
     fetch: api.getInspectList,
     query: { id: 0, beginTime: opened - FIRST_WINDOW_S, endTime: opened },
-    rows: (res: Envelope) => ((res.data?.rows ?? []) as InspectRecord[]).map(withImageList),
+    rows: (res): InspectRecord[] => (res.data?.rows ?? []).map(withImageList),
   });
   const { listQuery, state } = paged;
   const screen = reactive({ point: null as PointRef | null, beforeDay: BEFORE_DAY });

@@ -1,21 +1,13 @@
 // The work-order record as the list answers it, and the states with their tile pictures.
+import type { TicketItem as TicketAnswer } from '@/service/records';
 
-export interface TicketItem {
-  id: number;
-  ticket_number: string;
-  title: string;
-  status: number;
-  area_name: string;
-  region_name: string;
-  address: string;
-  createtime: string;
-  ticket_cause: string;
-  ticket_type: string;
-  latitude?: number | string | null;
-  longitude?: number | string | null;
-  levels: string;
-  [field: string]: unknown;
-}
+/** An order as the screens hold it: handed over without its times, a position perhaps as text. */
+export type TicketItem = Omit<TicketAnswer, Later | 'latitude' | 'longitude'> &
+  Partial<Pick<TicketAnswer, Later>> & {
+    latitude?: number | string | null;
+    longitude?: number | string | null;
+  };
+type Later = 'deadline' | 'finishtime' | 'status_text';
 
 export const TICKET_STATES = [
   { name: '未处理', key: 'notFinish', img: '/static/notfinish.png', status: 0 },

@@ -5,6 +5,7 @@ import { PAGE_KEY, stopPullDownRefresh } from '@/app/lifecycle';
 import type { PageQuery } from '@/app/navigator';
 import { errorToShow, modelShow, navigateTo, returnBack } from '@/common/pageHelpers';
 import { api, fileUrl } from '@/service';
+import type { TicketFollowRecord } from '@/service/records';
 import { REFRESH_STOP_MS } from '@/common/paging';
 import { FINISHED, FOLLOW_ADD_PAGE, readItem, withItem, type TicketItem } from './tickets';
 
@@ -14,15 +15,8 @@ export const MAP_ZOOM = 13;
 export const FOLLOW_LIMIT = 100;
 export const FINISH_CONTENTS = '结束工单';
 
-export interface TicketFollow {
-  admin?: { nickname?: string } | null;
-  createtime: string;
-  contents: string;
-  /** full addresses of the entry's photos */
-  images: string[];
-  status_text: string;
-  [field: string]: unknown;
-}
+/** An entry of the order's follow-up list, with the full addresses of its photos. */
+export type TicketFollow = Omit<TicketFollowRecord, 'images'> & { images: string[] };
 
 export interface MapCover {
   id: number;
@@ -100,11 +94,9 @@ export function useTicketDetail() {
         op: JSON.stringify({ ticket_id: '=' }),
       },
       (res) => {
-        const rows: unknown = res.data?.rows;
+        const rows = res.data?.rows;
         if (!Array.isArray(rows)) return;
-        state.followList = rows.map(
-          (row: Record<string, unknown>) => ({ ...row, images: photoAddresses(row.images) }) as TicketFollow,
-        );
+        state.followList = rows.map((row) => ({ ...row, images: photoAddresses(row.images) }));
       },
     );
   }

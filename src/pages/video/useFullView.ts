@@ -39,7 +39,7 @@ export function useFullView() {
   function requestTalkUrl(): void {
     api.talkCamera({ camera_id: state.camera_id, transmode: 0, expand: '', eurlExpand: '' }, (res) => {
       if (Number(res.code) !== 1) return;
-      const url = (res.data as { data?: { url?: unknown } } | null)?.data?.url;
+      const url = res.data?.data?.url;
       if (typeof url === 'string') state.talkUrl = url;
     });
   }

@@ -4,6 +4,7 @@ import { reactive } from 'vue';
 import { LocalStore } from '@/common/localStore';
 import { errorToShow, getTimeRange, modelShow } from '@/common/pageHelpers';
 import { api } from '@/service';
+import type { Field } from '@/service/records';
 import { usePagedList } from '@/common/paging';
 import type { AlertRecord } from '@/components/camera';
 import { previewPictures } from '@/components/cameraPictures';
@@ -67,7 +68,7 @@ export function useWarning() {
     const type = CHOICES[setting.choice].value;
     const close_duration = type === '1' ? '' : MINUTES[setting.minute];
     setting.show = false;
-    api.setWarningTime({ camera_id: paged.listQuery.camera_id, close_duration, type }, (res) => {
+    api.setWarningTime({ camera_id: paged.listQuery.camera_id as Field, close_duration, type }, (res) => {
       if (Number(res.code) === 1) {
         modelShow(
           '提示',

@@ -9,6 +9,7 @@ import type {
   InspectionTable,
 } from '../../db/tables/acceptance.ts';
 import { now } from '../../db/util.ts';
+import type { AiPhoto, Candidates, JointCandidates } from '../../../../src/service/records.ts';
 import { ApiError } from '../../http/envelope.ts';
 import {
   AI_ROLES,
@@ -263,7 +264,12 @@ function nextOf(p: ReviewPosition): Transition {
 }
 
 /** The people the caller may name at their step, for `getIdApprove`. */
-export async function candidatesFor(db: Db, userId: number, inspectionId: number, roleId: number) {
+export async function candidatesFor(
+  db: Db,
+  userId: number,
+  inspectionId: number,
+  roleId: number,
+): Promise<Candidates> {
   const p = await currentReviewer(db, inspectionId, userId);
   if (p.step.role_id === LAST_ROLE) {
     if (roleId !== UPLOADER_ROLE && roleId !== LAST_ROLE) throw new ApiError('审批环节不正确');
@@ -275,7 +281,12 @@ export async function candidatesFor(db: Db, userId: number, inspectionId: number
   return { user: await usersOfRole(db, t.next), roleId: t.next, roleName: ROLE_NAMES[t.next] };
 }
 
-export async function jointCandidatesFor(db: Db, userId: number, inspectionId: number, roleId: number) {
+export async function jointCandidatesFor(
+  db: Db,
+  userId: number,
+  inspectionId: number,
+  roleId: number,
+): Promise<JointCandidates> {
   const p = await currentReviewer(db, inspectionId, userId);
   if (roleId !== p.step.role_id) throw new ApiError('审批环节不正确');
   const t = nextOf(p);
@@ -529,7 +540,7 @@ export async function recordAiImage(
   db: Db,
   userId: number,
   input: { inspectionId: number; nodeId: number; roleId: number; image: string },
-): Promise<{ image: string; name: string }> {
+): Promise<AiPhoto> {
   return db.transaction().execute(async (tx) => {
     const p = await claimReview(tx, input.inspectionId, userId);
     if (!AI_ROLES.includes(p.step.role_id)) throw new ApiError('当前环节无需AI验收');

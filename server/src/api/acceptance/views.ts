@@ -8,6 +8,7 @@ import { ApiError } from '../../http/envelope.ts';
 import { conditionsExpression, likeContains, type ListQuery } from '../../http/listQuery.ts';
 import { ROLE_NAMES } from './chain.ts';
 import { ENTRY, STATE, type Inspection } from './flow.ts';
+import type { InspectionDetail, InspectionStep, InspectionSummary } from '../../../../src/service/records.ts';
 
 export const LIST_RULES = {
   fields: { title: 'i.title', sub_title: 'i.sub_title', classify_id: 'i.classify_id' },
@@ -70,7 +71,12 @@ export async function countInspections(db: Db, type: ListType, userId: number): 
   return Number(row.n);
 }
 
-export async function listInspections(db: Db, type: ListType, userId: number, query: ListQuery) {
+export async function listInspections(
+  db: Db,
+  type: ListType,
+  userId: number,
+  query: ListQuery,
+): Promise<{ total: number; data: InspectionSummary[] }> {
   const where = (eb: Eb) =>
     eb.and([
       listCondition(eb, type, userId),
@@ -147,7 +153,7 @@ export function viewerStatus(
   return inspection.state;
 }
 
-async function describe(db: Db, rows: Inspection[], viewerId: number) {
+async function describe(db: Db, rows: Inspection[], viewerId: number): Promise<InspectionSummary[]> {
   const waiting = await waitingFor(
     db,
     rows.map((r) => r.id),
@@ -202,7 +208,7 @@ export async function takesPart(db: Db, inspection: Inspection, userId: number):
   return row !== undefined;
 }
 
-export async function inspectionDetail(db: Db, id: number, viewerId: number) {
+export async function inspectionDetail(db: Db, id: number, viewerId: number): Promise<InspectionDetail> {
   const inspection = await db
     .selectFrom('acceptance_inspection')
     .selectAll()
@@ -249,7 +255,7 @@ export async function inspectionDetail(db: Db, id: number, viewerId: number) {
 }
 
 /** The entries of the approval flow, oldest first, as `InspectionStep` records. */
-export async function approvalFlow(db: Db, inspectionId: number) {
+export async function approvalFlow(db: Db, inspectionId: number): Promise<InspectionStep[]> {
   const entries = await db
     .selectFrom('acceptance_entry as e')
     .leftJoin('acceptance_step as s', 's.id', 'e.step_id')

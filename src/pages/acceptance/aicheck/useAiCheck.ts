@@ -61,7 +61,7 @@ export function useAiCheck(query: Record<string, string | undefined>, options: A
 
   function record(node: AiNode, photo: PickedImage): void {
     api.uploadPicked(photo, (res) => {
-      const url = res.data && typeof res.data === 'object' ? (res.data as { url?: unknown }).url : undefined;
+      const url = res.data && typeof res.data === 'object' ? res.data.url : undefined;
       if (Number(res.code) !== 1 || typeof url !== 'string' || url === '') {
         errorToShow(res.msg);
         return;

@@ -3,12 +3,11 @@ import { reactive } from 'vue';
 import { errorToShow, navigateTo, returnBack } from '@/common/pageHelpers';
 import { api } from '@/service';
 import { usePagedList } from '@/common/paging';
+import type { ArticleRow as ArticleAnswer } from '@/service/records';
 import { isRecord, pageUrl } from '../records';
 
-export interface ArticleRow {
-  id: number | string;
-  title: string;
-}
+/** A row of the article lists; its id by value. */
+export type ArticleRow = Pick<ArticleAnswer, 'title'> & { id: number | string };
 
 export type ArticleKind = 'standard' | 'case';
 

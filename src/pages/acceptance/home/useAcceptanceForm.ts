@@ -3,7 +3,8 @@
 import { reactive } from 'vue';
 import { errorToShow, modelShow, reLaunchTo, returnBack, successToShow } from '@/common/pageHelpers';
 import { api, type Envelope } from '@/service';
-import { ACCEPTANCE_HOME, isRecord, type AcceptanceInspection } from '../records';
+import type { AnswerOf } from '@/service/catalogue';
+import { ACCEPTANCE_HOME, isRecord } from '../records';
 
 export const DATE_PLACEHOLDER = '请选择施工日期';
 export const LISTS_MISSING = '报验选项未加载，请稍后再试';
@@ -75,7 +76,7 @@ export function useAcceptanceForm(inspectionId?: string) {
     }
   }
 
-  function onTypes(res: Envelope): void {
+  function onTypes(res: Envelope<AnswerOf<'getCheckType'>>): void {
     const data: unknown[] = Array.isArray(res.data) ? res.data : [];
     state.lists.forEach((list, i) => {
       const entries = Array.isArray(data[i]) ? (data[i] as unknown[]).filter(isRecord) : [];
@@ -86,9 +87,9 @@ export function useAcceptanceForm(inspectionId?: string) {
     applyPositions();
   }
 
-  function onEdit(res: Envelope): void {
+  function onEdit(res: Envelope<AnswerOf<'editAcceptance'>>): void {
     if (Number(res.code) !== 1 || !isRecord(res.data)) return;
-    const data = res.data as Partial<AcceptanceInspection> & Record<string, unknown>;
+    const data = res.data;
     for (const [key] of TEXT_FIELDS) {
       const value = data[key];
       if (typeof value === 'string' || typeof value === 'number') state.formData[key] = String(value);

@@ -6,6 +6,7 @@ import { checkIsLogin } from '@/common/checkLogin';
 import { LocalStore, storedToken, type StoredAdminInfo } from '@/common/localStore';
 import { errorToShow, isBase64, modelShow, navigateTo, reLaunchTo } from '@/common/pageHelpers';
 import { api, apiBaseUrl, type Envelope } from '@/service';
+import type { AnswerOf } from '@/service/catalogue';
 import { isRecord } from '../records';
 import { useInspectionList } from './useInspectionList';
 
@@ -41,7 +42,7 @@ export function useAcceptanceHome() {
     counts: { typeNo: 0 as unknown, typeOn: 0 as unknown, myStart: 10 as unknown },
   });
 
-  function onCounts(res: Envelope): void {
+  function onCounts(res: Envelope<AnswerOf<'getMyNumber'>>): void {
     const data = res?.data;
     if (!isRecord(data)) return;
     for (const key of ['typeNo', 'typeOn', 'myStart'] as const)

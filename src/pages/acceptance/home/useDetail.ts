@@ -11,6 +11,7 @@ import {
   successToShow,
 } from '@/common/pageHelpers';
 import { api } from '@/service';
+import type { Field } from '@/service/records';
 import { isRecord, pageUrl, stepsOf, type AcceptanceInspection, type InspectionStep } from '../records';
 import { afterJointExamination, canEdit, decisionFor, showBtn } from './decision';
 
@@ -36,7 +37,7 @@ export function useDetail(decides: boolean) {
         return;
       }
       state.examine = stepsOf(res.data.examine);
-      state.detail = res.data.inspection as AcceptanceInspection;
+      state.detail = res.data.inspection;
       if (decides) state.showBtn = showBtn(state.detail, state.examine, state.modifyAdmin);
     });
   }
@@ -62,7 +63,7 @@ export function useDetail(decides: boolean) {
       navigateTo(decision.url);
       return;
     }
-    api.unionToExamine({ inspection_id: detail.id, classify_id: detail.classify_id }, (res) => {
+    api.unionToExamine({ inspection_id: detail.id, classify_id: detail.classify_id as Field }, (res) => {
       const next = afterJointExamination(res, detail);
       if (next.kind === 'refused') errorToShow(next.message);
       else if (next.kind === 'open') navigateTo(next.url);

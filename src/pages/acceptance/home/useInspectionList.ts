@@ -2,12 +2,15 @@
 import { usePage, setNavigationBarTitle } from '@/app/lifecycle';
 import { errorToShow, navigateTo, returnBack } from '@/common/pageHelpers';
 import { api, type Envelope } from '@/service';
+import type { AnswerOf } from '@/service/catalogue';
 import { usePagedList } from '@/common/paging';
 import { pageUrl, type AcceptanceInspection } from '../records';
 
-const rowsOf = (res: Envelope) => {
+type InspectionList = AnswerOf<'getInspection'>;
+
+const rowsOf = (res: Envelope<InspectionList>): AcceptanceInspection[] => {
   const rows = res.data?.data;
-  return Array.isArray(rows) ? (rows as AcceptanceInspection[]) : [];
+  return Array.isArray(rows) ? rows : [];
 };
 
 export function examineTitle(inspectionType: unknown): string {
@@ -26,7 +29,7 @@ export function useInspectionList(kind: ListKind, inspectionType?: string) {
   const page = kind === 'examine' ? usePage() : null;
   const query: Record<string, unknown> =
     kind === 'home' ? { limit: 1 } : { inspectionType: kind === 'sponsor' ? 1 : inspectionType };
-  const paged = usePagedList<AcceptanceInspection>({
+  const paged = usePagedList<AcceptanceInspection, InspectionList>({
     fetch: (params, callback) => {
       if (page) setNavigationBarTitle(examineTitle(paged.listQuery.inspectionType), page);
       return api.getInspection(params, callback);

@@ -2,14 +2,13 @@
 import { reactive } from 'vue';
 import { errorToShow, redirectTo, successToShow } from '@/common/pageHelpers';
 import { api } from '@/service';
+import type { Named } from '@/service/records';
 import { ACCEPTANCE_HOME, recordsOf } from '../records';
 
 export const NO_CATEGORY = '请选择拒绝的类别';
 
-interface RefuseReason {
-  id: number | string;
-  name: string;
-}
+/** A refusal category; its id by value. */
+type RefuseReason = Pick<Named, 'name'> & { id: number | string };
 
 export function useRefuse(inspectionId: string) {
   const state = reactive({

@@ -48,7 +48,7 @@ export function useApproveDetail() {
         errorToShow(res.msg, returnBack);
         return;
       }
-      const result = res.data?.result as ApproveDetail | undefined;
+      const result: ApproveDetail | undefined = res.data?.result;
       if (!result) return;
       if (typeof result.picture === 'string') {
         result.picture = result.picture === '' ? [] : result.picture.split(',');

@@ -2,12 +2,10 @@
 // checks in the order of the form, and filing.
 import { computed, reactive } from 'vue';
 import { dayText, errorToShow, modelShow, returnBack, successToShow } from '@/common/pageHelpers';
-import { api, type Envelope } from '@/service';
+import { api } from '@/service';
+import type { ApproveType } from '@/service/records';
 
-export interface ApproveType {
-  id: number;
-  name: string;
-}
+export type { ApproveType };
 
 /** The layout by the position of the type: the first relocates, the second removes, the rest add. */
 export type FormLayout = 'relocation' | 'removal' | 'addition' | 'other';
@@ -72,11 +70,11 @@ export function useApproveForm() {
   const reasonLabel = computed(() => (layout.value === 'removal' ? '拆除原因' : '建设原因'));
 
   function loadTypes(): void {
-    api.getApproveType({ order: 'asc', sort: 'id' }, (res: Envelope) => {
+    api.getApproveType({ order: 'asc', sort: 'id' }, (res) => {
       if (Number(res.code) !== 1) return;
       const rows = res.data?.rows;
       if (!Array.isArray(rows)) return;
-      picker.list = rows as ApproveType[];
+      picker.list = rows;
       picker.array = picker.list.map((row) => String(row.name));
       picker.index = 0;
     });

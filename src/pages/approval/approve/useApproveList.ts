@@ -3,7 +3,7 @@
 import { ref } from 'vue';
 import { errorToShow, navigateTo, returnBack } from '@/common/pageHelpers';
 import { showText, TOAST_MS } from '@/common/toast';
-import { api, type Envelope } from '@/service';
+import { api } from '@/service';
 import { usePagedList } from '@/common/paging';
 import { detailUrl, listStateText, type ApproveItem } from '../parts/approveItem';
 
@@ -28,7 +28,7 @@ export function useApproveList(role: ListRole) {
   const list = usePagedList<ApproveItem>({
     fetch: api.getApproveList,
     query: { type: role.type },
-    onAnswer(res: Envelope) {
+    onAnswer(res) {
       if (Number(res.code) === 1) return;
       errorToShow(res.msg, role.backOnRefusal ? returnBack : undefined);
     },

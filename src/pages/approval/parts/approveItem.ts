@@ -1,41 +1,19 @@
 // The approval request as the screens read it, and the texts its state is shown by.
+import type {
+  ApproveDetail as DetailAnswer,
+  ApproveItem as ItemAnswer,
+  ApprovePerson as PersonAnswer,
+} from '@/service/records';
 
-export interface ApprovePerson {
-  id?: number;
-  nickname?: string;
-}
+export type ApprovePerson = Partial<PersonAnswer>;
 
-export interface ApproveItem {
-  id: number;
-  title: string;
-  /** the name of its approval type */
-  type: string;
-  createtime: string | number;
-  /** 0 waiting, 1 agreed, 2 refused */
-  status: number;
-  /** the person who filed it */
-  user?: ApprovePerson;
-  /** the approver who has it now */
-  user_admin?: ApprovePerson;
-  /** read by the approval home only */
-  admin?: ApprovePerson;
-}
+/** A request as the lists hold it; `status` 0 waiting, 1 agreed, 2 refused. */
+export type ApproveItem = Omit<ItemAnswer, People | 'type_id'> & Partial<Record<People, ApprovePerson>>;
+type People = 'user' | 'user_admin' | 'admin';
 
-export interface ApproveDetail extends ApproveItem {
-  /** the layout: 0 relocation, 1 removal, 2 addition */
-  type_id: number;
-  original_place: string;
-  new_place: string;
-  place: string;
-  constructionaltime: string;
-  link: string;
-  mobile: string;
-  content: string;
-  remarkcontent: string;
-  /** the photo paths: joined by "," as answered, a list once loaded */
-  picture: string | string[];
-  isBtn: boolean;
-}
+/** The detail: its photo paths as answered (joined by ","), a list once loaded. */
+export type ApproveDetail = Omit<DetailAnswer, People | 'picture'> &
+  Partial<Record<People, ApprovePerson>> & { picture: string | string[] };
 
 export const AGREED = 1;
 export const REFUSED = 2;

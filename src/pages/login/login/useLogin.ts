@@ -2,10 +2,11 @@
 import { reactive } from 'vue';
 import { findRoute, HOME_PAGE } from '@/app/pages';
 import { switchTab } from '@/app/navigator';
-import { LocalStore, storedToken, type StoredAdminInfo } from '@/common/localStore';
+import { LocalStore, storedToken } from '@/common/localStore';
 import { errorToShow, navigateTo } from '@/common/pageHelpers';
 import { hideLoading, NETWORK_FAILURE_TITLE, POST_HIDE_MS, showLoading } from '@/common/toast';
 import type { Envelope } from '@/service';
+import type { AnswerOf, ParamsOf } from '@/service/catalogue';
 import { apiBaseUrl } from '@/settings';
 
 // The service client is not needed to draw this first screen; it is fetched right after it.
@@ -72,9 +73,9 @@ export function useLogin() {
     );
   }
 
-  function onAnswer(res: Envelope<{ admininfo?: StoredAdminInfo } | number | string>): void {
+  function onAnswer(res: Envelope<AnswerOf<'login'>>): void {
     if (res.code === 1) {
-      const info = (res.data as { admininfo?: StoredAdminInfo } | null)?.admininfo;
+      const info = res.data?.admininfo;
       if (!info || typeof info.token !== 'string') {
         errorToShow('登录失败，请稍后再试');
         return;
@@ -103,7 +104,7 @@ export function useLogin() {
       errorToShow('请点击同意用户条款！');
       return;
     }
-    const params: Record<string, string> = { account: state.mobile, password: state.pwd };
+    const params: ParamsOf<'login'> = { account: state.mobile, password: state.pwd };
     if (state.isCaptcha) params.captcha = state.captcha;
     // the home screen's code comes while the answer is on its way
     findRoute(HOME_PAGE)

@@ -1,6 +1,7 @@
 // Changing the password with the old one (the service says whether the old one is asked).
 import { reactive } from 'vue';
 import { errorToShow, returnBack, successToShow } from '@/common/pageHelpers';
+import type { ParamsOf } from '@/service/catalogue';
 import { api } from '@/service';
 import { BACK_DELAY_MS } from './useResetPassword';
 
@@ -33,7 +34,7 @@ export function useChangePassword() {
     if (asksOld() && state.pwd === '') return refuse('请输入旧密码');
     if (state.newPwd === '') return refuse('请输入新密码');
     if (state.rePwd === '') return refuse('请输入重复密码');
-    const params: Record<string, string> = { newpwd: state.newPwd, repwd: state.rePwd };
+    const params: ParamsOf<'editPwd'> = { newpwd: state.newPwd, repwd: state.rePwd };
     if (asksOld()) params.pwd = state.pwd;
     const sent = api.editPwd(
       params,
