@@ -1,12 +1,12 @@
 import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import type { Dialect } from './index.ts';
-import { coreMigrations } from './tables/core.ts';
-import { accountMigrations } from './tables/account.ts';
-import { defenceMigrations } from './tables/defence.ts';
-import { manualMigrations } from './tables/manual.ts';
-import { dispatchMigrations } from './tables/dispatch.ts';
-import { approvalMigrations } from './tables/approval.ts';
-import { acceptanceMigrations } from './tables/acceptance.ts';
+import { coreMigrations } from '../features/admin/tables.ts';
+import { accountMigrations } from '../features/general/tables.ts';
+import { defenceMigrations } from '../features/defence/tables.ts';
+import { manualMigrations } from '../features/manual/tables.ts';
+import { dispatchMigrations } from '../features/dispatch/tables.ts';
+import { approvalMigrations } from '../features/approval/tables.ts';
+import { acceptanceMigrations } from '../features/acceptance/tables.ts';
 import { outsideMigrations } from './tables/outside.ts';
 
 const groups = [

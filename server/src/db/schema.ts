@@ -1,10 +1,10 @@
-import type { CoreTables } from './tables/core.ts';
-import type { AccountTables } from './tables/account.ts';
-import type { DefenceTables } from './tables/defence.ts';
-import type { ManualTables } from './tables/manual.ts';
-import type { DispatchTables } from './tables/dispatch.ts';
-import type { ApprovalTables } from './tables/approval.ts';
-import type { AcceptanceTables } from './tables/acceptance.ts';
+import type { CoreTables } from '../features/admin/tables.ts';
+import type { AccountTables } from '../features/general/tables.ts';
+import type { DefenceTables } from '../features/defence/tables.ts';
+import type { ManualTables } from '../features/manual/tables.ts';
+import type { DispatchTables } from '../features/dispatch/tables.ts';
+import type { ApprovalTables } from '../features/approval/tables.ts';
+import type { AcceptanceTables } from '../features/acceptance/tables.ts';
 import type { OutsideTables } from './tables/outside.ts';
 
 /** Every table of the service, one interface per group. */

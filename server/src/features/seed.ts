@@ -1,13 +1,13 @@
 // Demo data for an empty database: the demo accounts, then each group's records.
-import type { Db } from './index.ts';
+import type { Db } from '../db/index.ts';
 import { hashPassword } from '../auth/password.ts';
-import { now } from './util.ts';
-import { seedAccount } from './tables/account.ts';
-import { seedDefence } from './tables/defence.ts';
-import { seedManual } from './tables/manual.ts';
-import { seedDispatch } from './tables/dispatch.ts';
-import { seedApproval } from './tables/approval.ts';
-import { seedAcceptance } from './tables/acceptance.ts';
+import { now } from '../db/util.ts';
+import { seedAccount } from './general/tables.ts';
+import { seedDefence } from './defence/tables.ts';
+import { seedManual } from './manual/tables.ts';
+import { seedDispatch } from './dispatch/tables.ts';
+import { seedApproval } from './approval/tables.ts';
+import { seedAcceptance } from './acceptance/tables.ts';
 
 export interface DemoUser {
   username: string;

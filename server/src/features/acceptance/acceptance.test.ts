@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { catalogue, type OperationName } from '../../../src/service/catalogue.ts';
-import { chinaToday } from './acceptance/chain.ts';
-import { buildTestApp, type TestApp } from '../test/helpers.ts';
+import { catalogue, type OperationName } from '../../../../src/service/catalogue.ts';
+import { chinaToday } from './chain.ts';
+import { buildTestApp, type TestApp } from '../../test/helpers.ts';
 
 // One service for the file: every test makes its own inspections, so they do not meet.
 let t: TestApp;

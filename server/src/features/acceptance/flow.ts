@@ -7,7 +7,7 @@ import type {
   InspectionEntryTable,
   InspectionStepTable,
   InspectionTable,
-} from '../../db/tables/acceptance.ts';
+} from './tables.ts';
 import { now } from '../../db/util.ts';
 import { ApiError } from '../../http/envelope.ts';
 import {

@@ -1,15 +1,15 @@
 // Endpoints of the acceptance group: the form, the lists and the detail, the review chain's
 // decisions (acceptance/flow.ts does them), the AI nodes, and the standards and cases.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Db } from '../db/index.ts';
-import type { OptionKind } from '../db/tables/acceptance.ts';
-import { formatTime } from '../db/util.ts';
-import { ApiError, fail, ok } from '../http/envelope.ts';
-import type { EndpointRegistry } from '../http/endpoints.ts';
-import { conditionsExpression, likeContains, parseListQuery } from '../http/listQuery.ts';
-import { optionalText, requireId, requireInt, str, type Params } from '../http/params.ts';
-import { AI_NEXT, dateInRange } from './acceptance/chain.ts';
-import { sanitizeHtml } from './acceptance/sanitize.ts';
+import type { Db } from '../../db/index.ts';
+import type { OptionKind } from './tables.ts';
+import { formatTime } from '../../db/util.ts';
+import { ApiError, fail, ok } from '../../http/envelope.ts';
+import type { EndpointRegistry } from '../../http/endpoints.ts';
+import { conditionsExpression, likeContains, parseListQuery } from '../../http/listQuery.ts';
+import { optionalText, requireId, requireInt, str, type Params } from '../../http/params.ts';
+import { AI_NEXT, dateInRange } from './chain.ts';
+import { sanitizeHtml } from './sanitize.ts';
 import {
   STATE,
   approveLast,
@@ -25,14 +25,14 @@ import {
   submitInspection,
   type DecisionFields,
   type InspectionFields,
-} from './acceptance/flow.ts';
+} from './flow.ts';
 import {
   LIST_RULES,
   countInspections,
   inspectionDetail,
   listInspections,
   type ListType,
-} from './acceptance/views.ts';
+} from './views.ts';
 
 const OPTION_KINDS: OptionKind[] = ['engineering', 'project', 'area'];
 

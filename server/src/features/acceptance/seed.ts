@@ -2,7 +2,7 @@
 // AI nodes, articles with pictures, and inspections of both classifications standing at every step.
 // The inspections are moved along by the chain's own functions, so they are what real use would leave.
 import type { Db } from '../../db/index.ts';
-import type { SeedContext } from '../../db/seed.ts';
+import type { SeedContext } from '../seed.ts';
 import { Canvas, type Rgb } from '../../files/png.ts';
 import { saveImage } from '../../files/uploads.ts';
 import { chinaToday, type JointGroup } from './chain.ts';

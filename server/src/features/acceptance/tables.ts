@@ -1,7 +1,7 @@
 // Acceptance inspections: the inspections, their review steps and the entries of the approval flow,
 // the type lists of the form, refusal reasons, AI nodes, the members' departments and the articles.
 import type { Generated, Kysely, Migration } from 'kysely';
-import { addId, type MigrationSet } from '../util.ts';
+import { addId, type MigrationSet } from '../../db/util.ts';
 
 export interface InspectionTable {
   id: Generated<number>;
@@ -313,4 +313,4 @@ export const acceptanceMigrations: MigrationSet = (dialect) => ({
 });
 
 // The demo data drives the real review chain, so it lives beside the chain's code.
-export { seedAcceptance } from '../../api/acceptance/seed.ts';
+export { seedAcceptance } from './seed.ts';

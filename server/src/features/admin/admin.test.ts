@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { readOutbox } from '../outside/outbox.ts';
-import { buildTestApp, form, TEST_PASSWORD, type TestApp } from '../test/helpers.ts';
-import { CAPTCHA_NEEDED, CAPTCHA_WRONG } from './admin.ts';
+import { readOutbox } from '../../outside/outbox.ts';
+import { buildTestApp, form, TEST_PASSWORD, type TestApp } from '../../test/helpers.ts';
+import { CAPTCHA_NEEDED, CAPTCHA_WRONG } from './routes.ts';
 
 let t: TestApp;
 beforeEach(async () => {

@@ -2,10 +2,10 @@
 // spread over two instances of the service on one database: every guess is counted before it is
 // judged, so a burst gets no more tries than requests one by one.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { readOutbox } from '../outside/outbox.ts';
-import { buildTestApp, buildTwoTestApps, form, TEST_PASSWORD, type TestApp } from '../test/helpers.ts';
-import { SMS_MAX_TRIES } from './account.ts';
-import { CAPTCHA_NEEDED, CAPTCHA_WRONG, FAILURES_BEFORE_CAPTCHA } from './admin.ts';
+import { readOutbox } from '../../outside/outbox.ts';
+import { buildTestApp, buildTwoTestApps, form, TEST_PASSWORD, type TestApp } from '../../test/helpers.ts';
+import { SMS_MAX_TRIES } from '../general/routes.ts';
+import { CAPTCHA_NEEDED, CAPTCHA_WRONG, FAILURES_BEFORE_CAPTCHA } from './routes.ts';
 
 const pgUrl = process.env.TEST_DATABASE_URL;
 const options = { settings: { captchaOutbox: true } };

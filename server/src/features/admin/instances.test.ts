@@ -1,10 +1,10 @@
 // Two instances of the service on one PostgreSQL, requests taking turns between them as a proxy
 // would send them: whatever one instance learns, the other knows.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CLOUD_ERRORS } from '../outside/aiCloud.ts';
-import { readOutbox } from '../outside/outbox.ts';
-import { buildTwoTestApps, form, TEST_PASSWORD, type TestApp } from '../test/helpers.ts';
-import { CAPTCHA_NEEDED } from './admin.ts';
+import { CLOUD_ERRORS } from '../../outside/aiCloud.ts';
+import { readOutbox } from '../../outside/outbox.ts';
+import { buildTwoTestApps, form, TEST_PASSWORD, type TestApp } from '../../test/helpers.ts';
+import { CAPTCHA_NEEDED } from './routes.ts';
 
 const pgUrl = process.env.TEST_DATABASE_URL;
 

@@ -2,10 +2,10 @@
 // from X-Forwarded-For when, and only when, a listed proxy sends the request, and each client's
 // captcha is its own.
 import { afterEach, describe, expect, it } from 'vitest';
-import { readSettings, type Settings } from '../config.ts';
-import { readOutbox } from '../outside/outbox.ts';
-import { buildTestApp, form, TEST_PASSWORD, type TestApp } from '../test/helpers.ts';
-import { CAPTCHA_NEEDED, CAPTCHA_WRONG } from './admin.ts';
+import { readSettings, type Settings } from '../../config.ts';
+import { readOutbox } from '../../outside/outbox.ts';
+import { buildTestApp, form, TEST_PASSWORD, type TestApp } from '../../test/helpers.ts';
+import { CAPTCHA_NEEDED, CAPTCHA_WRONG } from './routes.ts';
 
 const PROXY = '10.1.2.3';
 const opened: TestApp[] = [];

@@ -1,16 +1,16 @@
 // Sign-in, sign-out, the token check, push binding, the user's own record and the captcha.
 import { randomBytes, randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { dummyHash, hashPassword, verifyPassword } from '../auth/password.ts';
-import { issueToken, resolveToken, revokeToken } from '../auth/tokens.ts';
-import { now } from '../db/util.ts';
-import { Canvas, type Rgb } from '../files/png.ts';
-import { fail, ok } from '../http/envelope.ts';
-import { loadUser, type AuthUser, type EndpointRegistry } from '../http/endpoints.ts';
-import { optionalText, str } from '../http/params.ts';
-import { writeOutbox } from '../outside/outbox.ts';
-import { MOBILE_PATTERN, takeSmsCode } from './account.ts';
-import type { Db } from '../db/index.ts';
+import { dummyHash, hashPassword, verifyPassword } from '../../auth/password.ts';
+import { issueToken, resolveToken, revokeToken } from '../../auth/tokens.ts';
+import { now } from '../../db/util.ts';
+import { Canvas, type Rgb } from '../../files/png.ts';
+import { fail, ok } from '../../http/envelope.ts';
+import { loadUser, type AuthUser, type EndpointRegistry } from '../../http/endpoints.ts';
+import { optionalText, str } from '../../http/params.ts';
+import { writeOutbox } from '../../outside/outbox.ts';
+import { MOBILE_PATTERN, takeSmsCode } from '../general/routes.ts';
+import type { Db } from '../../db/index.ts';
 
 export const FAILURE_WINDOW_S = 15 * 60;
 export const FAILURES_BEFORE_CAPTCHA = 3;

@@ -1,6 +1,6 @@
 // Accounts, sign-in tokens, sign-in attempts, captchas and uploads.
 import type { Generated, Kysely, Migration } from 'kysely';
-import { addId, type MigrationSet } from '../util.ts';
+import { addId, type MigrationSet } from '../../db/util.ts';
 
 export interface AdminTable {
   id: Generated<number>;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { hashPassword } from '../auth/password.ts';
-import { buildTestApp, TEST_PASSWORD, type TestApp } from '../test/helpers.ts';
+import { hashPassword } from '../../auth/password.ts';
+import { buildTestApp, TEST_PASSWORD, type TestApp } from '../../test/helpers.ts';
 import {
   ALREADY_DECIDED,
   APPROVE_TYPES,
@@ -8,7 +8,7 @@ import {
   NOT_APPROVER,
   NOT_FOUND,
   UNKNOWN_TYPE,
-} from './approval.ts';
+} from './routes.ts';
 
 let t: TestApp;
 let tokens: Record<'worker' | 'approver' | 'admin' | 'stranger', string>;

@@ -2,12 +2,12 @@
 // decision on a request. A request is seen by the account that filed it and by its approver only.
 import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
-import type { Db } from '../db/index.ts';
-import { formatTime, now, parseTime } from '../db/util.ts';
-import { ApiError, ok } from '../http/envelope.ts';
-import type { AuthUser, EndpointRegistry } from '../http/endpoints.ts';
-import { conditionsExpression, likeContains, parseListQuery, type ListRules } from '../http/listQuery.ts';
-import { pathList, requireId, requireInt, str, type Params } from '../http/params.ts';
+import type { Db } from '../../db/index.ts';
+import { formatTime, now, parseTime } from '../../db/util.ts';
+import { ApiError, ok } from '../../http/envelope.ts';
+import type { AuthUser, EndpointRegistry } from '../../http/endpoints.ts';
+import { conditionsExpression, likeContains, parseListQuery, type ListRules } from '../../http/listQuery.ts';
+import { pathList, requireId, requireInt, str, type Params } from '../../http/params.ts';
 
 /**
  * The three layouts of the request form and of the detail, and how the approval types meet them.

@@ -1,10 +1,10 @@
 // Approvals: the approval types, the requests filed for construction work, and the one decision on
 // each request.
 import type { Generated, Kysely, Migration } from 'kysely';
-import { APPROVE_TYPES } from '../../api/approval.ts';
+import { APPROVE_TYPES } from './routes.ts';
 import { Canvas, type Rgb } from '../../files/png.ts';
 import { saveImage } from '../../files/uploads.ts';
-import { addId, formatTime, type MigrationSet } from '../util.ts';
+import { addId, formatTime, type MigrationSet } from '../../db/util.ts';
 import type { SeedContext } from '../seed.ts';
 
 export interface ApproveTypeTable {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Canvas } from '../files/png.ts';
-import { buildTestApp, type TestApp } from '../test/helpers.ts';
-import { NOT_AN_IMAGE, UPLOAD_TOO_LARGE } from './common.ts';
+import { Canvas } from '../../files/png.ts';
+import { buildTestApp, type TestApp } from '../../test/helpers.ts';
+import { NOT_AN_IMAGE, UPLOAD_TOO_LARGE } from './routes.ts';
 
 let t: TestApp;
 beforeEach(async () => {

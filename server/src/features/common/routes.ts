@@ -1,17 +1,17 @@
 // Uploads (images only), stored files served back, and the agreement and privacy pages.
 import fs from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
-import { now } from '../db/util.ts';
-import { imageKind, saveImage, uploadFile } from '../files/uploads.ts';
-import { fail, ok, type Envelope } from '../http/envelope.ts';
+import { now } from '../../db/util.ts';
+import { imageKind, saveImage, uploadFile } from '../../files/uploads.ts';
+import { fail, ok, type Envelope } from '../../http/envelope.ts';
 import {
   answer,
   authenticate,
   notSignedIn,
   type AuthUser,
   type EndpointRegistry,
-} from '../http/endpoints.ts';
-import { unstorable, UNSTORABLE_TEXT } from '../http/limits.ts';
+} from '../../http/endpoints.ts';
+import { unstorable, UNSTORABLE_TEXT } from '../../http/limits.ts';
 import { agreementPage, privacyPage } from './protocolPages.ts';
 
 export const UPLOAD_TOO_LARGE = '文件过大';

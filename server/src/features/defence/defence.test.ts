@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { chinaDayStart } from '../db/tables/defence.ts';
-import { formatTime, now } from '../db/util.ts';
-import { buildTestApp, type TestApp } from '../test/helpers.ts';
-import { BAD_COMMAND, BAD_WINDOW, NO_CAMERA, NO_RECORDING, parseZClock } from './defence.ts';
+import { chinaDayStart } from './tables.ts';
+import { formatTime, now } from '../../db/util.ts';
+import { buildTestApp, type TestApp } from '../../test/helpers.ts';
+import { BAD_COMMAND, BAD_WINDOW, NO_CAMERA, NO_RECORDING, parseZClock } from './routes.ts';
 
 let t: TestApp;
 let worker: string;

@@ -2,13 +2,13 @@
 // alarm switch, and the camera platform's addresses and steering.
 import { sql, type ExpressionBuilder, type SqlBool } from 'kysely';
 import type { FastifyInstance } from 'fastify';
-import { arg, CompiledQueries } from '../db/compiled.ts';
-import type { Db } from '../db/index.ts';
-import type { Database } from '../db/schema.ts';
-import { formatTime, now, parseTime } from '../db/util.ts';
-import { TILT_MAX, TILT_MIN, ZOOM_MAX, ZOOM_MIN, type CameraRow } from '../db/tables/defence.ts';
-import { ApiError, ok } from '../http/envelope.ts';
-import type { AuthUser, EndpointRegistry } from '../http/endpoints.ts';
+import { arg, CompiledQueries } from '../../db/compiled.ts';
+import type { Db } from '../../db/index.ts';
+import type { Database } from '../../db/schema.ts';
+import { formatTime, now, parseTime } from '../../db/util.ts';
+import { TILT_MAX, TILT_MIN, ZOOM_MAX, ZOOM_MIN, type CameraRow } from './tables.ts';
+import { ApiError, ok } from '../../http/envelope.ts';
+import type { AuthUser, EndpointRegistry } from '../../http/endpoints.ts';
 import {
   conditionsArgExpression,
   conditionsArgs,
@@ -18,10 +18,10 @@ import {
   parseListQuery,
   type ConditionsShape,
   type ListRules,
-} from '../http/listQuery.ts';
-import { conditionsKey, ListTotals } from '../http/listTotals.ts';
-import { str, type Params } from '../http/params.ts';
-import type { StreamAddresses } from '../outside/camera.ts';
+} from '../../http/listQuery.ts';
+import { conditionsKey, ListTotals } from '../../http/listTotals.ts';
+import { str, type Params } from '../../http/params.ts';
+import type { StreamAddresses } from '../../outside/camera.ts';
 
 export const NO_CAMERA = '摄像头不存在';
 export const CAMERA_OFFLINE = '设备离线，请稍后再试';

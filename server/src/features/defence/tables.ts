@@ -4,7 +4,7 @@
 import type { Generated, Kysely, Migration, Selectable } from 'kysely';
 import { Canvas, type Rgb } from '../../files/png.ts';
 import { saveImage } from '../../files/uploads.ts';
-import { addId, type MigrationSet } from '../util.ts';
+import { addId, type MigrationSet } from '../../db/util.ts';
 import type { SeedContext } from '../seed.ts';
 
 export interface AreaTable {

@@ -2,13 +2,13 @@
 // An unfinished order past its deadline counts as overdue (3); the stored state never says so itself.
 import type { ExpressionBuilder, Selectable } from 'kysely';
 import type { FastifyInstance } from 'fastify';
-import type { Database } from '../db/schema.ts';
-import type { Db } from '../db/index.ts';
-import type { TicketItemTable } from '../db/tables/dispatch.ts';
-import { arg, CompiledQueries } from '../db/compiled.ts';
-import { formatTime, now } from '../db/util.ts';
-import { ApiError, ok } from '../http/envelope.ts';
-import type { EndpointRegistry } from '../http/endpoints.ts';
+import type { Database } from '../../db/schema.ts';
+import type { Db } from '../../db/index.ts';
+import type { TicketItemTable } from './tables.ts';
+import { arg, CompiledQueries } from '../../db/compiled.ts';
+import { formatTime, now } from '../../db/util.ts';
+import { ApiError, ok } from '../../http/envelope.ts';
+import type { EndpointRegistry } from '../../http/endpoints.ts';
 import {
   BAD_FILTER,
   conditionsArgExpression,
@@ -19,9 +19,9 @@ import {
   parseListQuery,
   type ConditionsShape,
   type ListRules,
-} from '../http/listQuery.ts';
-import { conditionsKey, ListTotals } from '../http/listTotals.ts';
-import { optionalText, pathList, requireId, requireInt, requireNumber, requireText } from '../http/params.ts';
+} from '../../http/listQuery.ts';
+import { conditionsKey, ListTotals } from '../../http/listTotals.ts';
+import { optionalText, pathList, requireId, requireInt, requireNumber, requireText } from '../../http/params.ts';
 
 export const TICKET_STATES = [
   { status: 0, key: 'notFinish', text: '未处理' },

@@ -2,7 +2,7 @@
 import type { Generated, Insertable, Kysely, Migration } from 'kysely';
 import { Canvas, type Rgb } from '../../files/png.ts';
 import { saveImage } from '../../files/uploads.ts';
-import { addId, formatTime, type MigrationSet } from '../util.ts';
+import { addId, formatTime, type MigrationSet } from '../../db/util.ts';
 import type { SeedContext } from '../seed.ts';
 
 export interface TicketItemTable {

@@ -3,7 +3,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Generated, Kysely, Migration } from 'kysely';
-import { addId, type MigrationSet } from '../util.ts';
+import { addId, type MigrationSet } from '../../db/util.ts';
 import type { SeedContext } from '../seed.ts';
 
 export interface AppVersionTable {

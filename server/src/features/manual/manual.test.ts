@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { now } from '../db/util.ts';
-import { BAD_FILTER } from '../http/listQuery.ts';
-import { buildTestApp, type TestApp } from '../test/helpers.ts';
-import { BAD_POSITION, FOREIGN_IMAGE, POINT_NOT_FOUND, TYPE_NOT_FOUND } from './manual.ts';
+import { now } from '../../db/util.ts';
+import { BAD_FILTER } from '../../http/listQuery.ts';
+import { buildTestApp, type TestApp } from '../../test/helpers.ts';
+import { BAD_POSITION, FOREIGN_IMAGE, POINT_NOT_FOUND, TYPE_NOT_FOUND } from './routes.ts';
 
 let t: TestApp;
 let worker: string;
