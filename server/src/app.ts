@@ -19,14 +19,7 @@ import { registerSecurityHeaders } from './http/securityHeaders.ts';
 import { fail } from './http/envelope.ts';
 import { limitJsonBodies, serverTimeouts } from './http/limits.ts';
 import { createEndpointRegistry, type EndpointRegistry, type Services } from './http/endpoints.ts';
-import { registerAdmin } from './features/admin/routes.ts';
-import { registerCommon } from './features/common/routes.ts';
-import { registerAccount } from './features/general/routes.ts';
-import { registerDefence } from './features/defence/routes.ts';
-import { registerManual } from './features/manual/routes.ts';
-import { registerDispatch } from './features/dispatch/routes.ts';
-import { registerApproval } from './features/approval/routes.ts';
-import { registerAcceptance } from './features/acceptance/routes.ts';
+import { demoData, migrations, registerFeatures } from './features/index.ts';
 import { loadStreamKey, registerCameraStandIn, StreamSigner } from './outside/camera.ts';
 import { registerAiCloudStandIn } from './outside/aiCloud.ts';
 import { registerSmsStandIn } from './outside/sms.ts';
@@ -92,9 +85,13 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
       file: path.join(settings.dataDir, 'vantorel.sqlite'),
       onConnectionLost: (error) => onConnectionLost(error),
     });
-  await migrate(database.db as never, database.dialect, database.schema);
+  await migrate(database.db as never, database.dialect, migrations, database.schema);
   if (options.seed !== false)
-    await seedIfEmpty(database.db, { demoPassword: settings.demoPassword, dataDir: settings.dataDir });
+    await seedIfEmpty(
+      database.db,
+      { demoPassword: settings.demoPassword, dataDir: settings.dataDir },
+      demoData,
+    );
 
   const app = Fastify({
     logger: loggerOptions(options, settings.logLevel),
@@ -148,14 +145,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
   );
 
   const registry = createEndpointRegistry(app, services);
-  registerAdmin(registry, app);
-  registerCommon(registry, app);
-  registerAccount(registry, app);
-  registerDefence(registry, app);
-  registerManual(registry, app);
-  registerDispatch(registry, app);
-  registerApproval(registry, app);
-  registerAcceptance(registry, app);
+  registerFeatures(registry, app);
   registerCameraStandIn(app, services);
   registerAiCloudStandIn(app, services);
   registerSmsStandIn(app, services);

@@ -2,12 +2,7 @@
 import type { Db } from '../db/index.ts';
 import { hashPassword } from '../auth/password.ts';
 import { now } from '../db/util.ts';
-import { seedAccount } from './general/tables.ts';
-import { seedDefence } from './defence/tables.ts';
-import { seedManual } from './manual/tables.ts';
-import { seedDispatch } from './dispatch/tables.ts';
-import { seedApproval } from './approval/tables.ts';
-import { seedAcceptance } from './acceptance/tables.ts';
+import { insertAccount } from './admin/repository.ts';
 
 export interface DemoUser {
   username: string;
@@ -34,9 +29,13 @@ export const DEMO_USERS: DemoUser[] = [
   { username: 'worker', nickname: '张建国', role: 'worker', admin_id: 2, mobile: '13800000002', bio: '' },
 ];
 
+/** A group's demo data, added once the demo accounts exist. */
+export type DemoData = (ctx: SeedContext) => Promise<void>;
+
 export async function seedIfEmpty(
   db: Db,
   options: { demoPassword: string; dataDir: string },
+  groups: readonly DemoData[],
 ): Promise<boolean> {
   const existing = await db.selectFrom('admin').select('id').limit(1).executeTakeFirst();
   if (existing) return false;
@@ -47,33 +46,13 @@ export async function seedIfEmpty(
     now: now(),
     users: {},
     async addUser(user) {
-      const t = now();
-      const row = await db
-        .insertInto('admin')
-        .values({
-          username: user.username,
-          nickname: user.nickname,
-          password_hash: passwordHash,
-          avatar: '',
-          mobile: user.mobile ?? '',
-          bio: user.bio ?? '',
-          admin_id: user.admin_id ?? 2,
-          role: user.role,
-          role_id: user.role_id ?? 0,
-          pusher_cid: '',
-          status: 'normal',
-          createtime: t,
-          updatetime: t,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      ctx.users[user.username] = row.id;
-      return row.id;
+      const id = await insertAccount(db, { ...user, passwordHash });
+      if (id === null) throw new Error(`demo account ${user.username} exists`);
+      ctx.users[user.username] = id;
+      return id;
     },
   };
   for (const user of DEMO_USERS) await ctx.addUser(user);
-  for (const seed of [seedAccount, seedDefence, seedManual, seedDispatch, seedApproval, seedAcceptance]) {
-    await seed(ctx);
-  }
+  for (const seed of groups) await seed(ctx);
   return true;
 }

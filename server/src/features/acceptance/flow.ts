@@ -3,11 +3,7 @@
 // the caller is a reviewer of that step; of two decisions at once on one step only one goes through.
 import type { Selectable } from 'kysely';
 import type { Db } from '../../db/index.ts';
-import type {
-  InspectionEntryTable,
-  InspectionStepTable,
-  InspectionTable,
-} from './tables.ts';
+import type { InspectionEntryTable, InspectionStepTable, InspectionTable } from './tables.ts';
 import { now } from '../../db/util.ts';
 import { ApiError } from '../../http/envelope.ts';
 import {

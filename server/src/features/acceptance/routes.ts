@@ -26,13 +26,7 @@ import {
   type DecisionFields,
   type InspectionFields,
 } from './flow.ts';
-import {
-  LIST_RULES,
-  countInspections,
-  inspectionDetail,
-  listInspections,
-  type ListType,
-} from './views.ts';
+import { LIST_RULES, countInspections, inspectionDetail, listInspections, type ListType } from './views.ts';
 
 const OPTION_KINDS: OptionKind[] = ['engineering', 'project', 'area'];
 

@@ -149,18 +149,20 @@ export interface ArticleTable {
   createtime: number;
 }
 
-export interface AcceptanceTables {
-  acceptance_inspection: InspectionTable;
-  acceptance_step: InspectionStepTable;
-  acceptance_entry: InspectionEntryTable;
-  acceptance_entry_reviewer: InspectionEntryReviewerTable;
-  acceptance_aiimage: InspectionAiImageTable;
-  acceptance_classify: InspectionClassifyTable;
-  acceptance_option: InspectionOptionTable;
-  acceptance_refuse_reason: RefuseReasonTable;
-  acceptance_ai_node: AiNodeTable;
-  acceptance_member: AcceptanceMemberTable;
-  acceptance_article: ArticleTable;
+declare module '../../db/schema.ts' {
+  interface Database {
+    acceptance_inspection: InspectionTable;
+    acceptance_step: InspectionStepTable;
+    acceptance_entry: InspectionEntryTable;
+    acceptance_entry_reviewer: InspectionEntryReviewerTable;
+    acceptance_aiimage: InspectionAiImageTable;
+    acceptance_classify: InspectionClassifyTable;
+    acceptance_option: InspectionOptionTable;
+    acceptance_refuse_reason: RefuseReasonTable;
+    acceptance_ai_node: AiNodeTable;
+    acceptance_member: AcceptanceMemberTable;
+    acceptance_article: ArticleTable;
+  }
 }
 
 /** Migrations named "070-acceptance-…". */
@@ -311,6 +313,3 @@ export const acceptanceMigrations: MigrationSet = (dialect) => ({
     },
   } satisfies Migration,
 });
-
-// The demo data drives the real review chain, so it lives beside the chain's code.
-export { seedAcceptance } from './seed.ts';

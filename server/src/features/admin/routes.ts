@@ -1,120 +1,52 @@
-// Sign-in, sign-out, the token check, push binding, the user's own record and the captcha.
+// The admin/ endpoints and the token check: sign-in (password, SMS code, registration when open),
+// sign-out, push binding, the user's own record, the profile, the password reset with a code, the
+// password change, and the captcha picture.
 import { randomBytes, randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { dummyHash, hashPassword, verifyPassword } from '../../auth/password.ts';
 import { issueToken, resolveToken, revokeToken } from '../../auth/tokens.ts';
-import { now } from '../../db/util.ts';
+import { loadUser, type AuthUser } from '../../auth/users.ts';
+import type { Db } from '../../db/index.ts';
 import { Canvas, type Rgb } from '../../files/png.ts';
-import { fail, ok } from '../../http/envelope.ts';
-import { loadUser, type AuthUser, type EndpointRegistry } from '../../http/endpoints.ts';
+import { ApiError, fail, ok } from '../../http/envelope.ts';
+import type { EndpointRegistry } from '../../http/endpoints.ts';
 import { optionalText, str } from '../../http/params.ts';
 import { writeOutbox } from '../../outside/outbox.ts';
-import { MOBILE_PATTERN, takeSmsCode } from '../general/routes.ts';
-import type { Db } from '../../db/index.ts';
+import { ownedUploads } from '../common/repository.ts';
+import { MOBILE_PATTERN, takeSmsCode } from '../sms/repository.ts';
+import { userRecord } from './records.ts';
+import {
+  accountForSignIn,
+  accountIdByMobile,
+  CAPTCHA_TTL_S,
+  forgetAttempts,
+  insertAccount,
+  passwordHashOf,
+  reserveAttempt,
+  setPassword,
+  storeCaptcha,
+  takeCaptcha,
+  updateAccount,
+  usernameTaken,
+} from './repository.ts';
 
-export const FAILURE_WINDOW_S = 15 * 60;
 export const FAILURES_BEFORE_CAPTCHA = 3;
-export const CAPTCHA_TTL_S = 5 * 60;
 export const CAPTCHA_NEEDED = 10012;
 export const CAPTCHA_WRONG = 10013;
+export const PASSWORD_MIN = 6;
+export const PASSWORD_MAX = 16;
+export const NICKNAME_MAX = 30;
+export const BIO_MAX = 200;
 const CAPTCHA_COOKIE = 'vantorel_captcha';
 const CAPTCHA_ID_IN_COOKIE = new RegExp(`(?:^|;)\\s*${CAPTCHA_COOKIE}=([0-9a-f]{32})\\s*(?:;|$)`);
 const CAPTCHAS_PER_MINUTE = 60;
 const WRONG_CREDENTIALS = '账号或密码错误';
 const CAPTCHA_ALPHABET = '23456789ABCDEFGHJKLMNPQRSTUVWXYZ';
 
-/** The user record the client stores after signing in (never a hash). */
-export function userRecord(user: AuthUser, token?: string) {
-  return {
-    id: user.id,
-    admin_id: user.admin_id,
-    username: user.username,
-    nickname: user.nickname,
-    avatar: user.avatar,
-    mobile: user.mobile,
-    bio: user.bio,
-    ...(token ? { token } : {}),
-  };
-}
-
-const accountSubject = (account: string) => `account:${account}`;
-const addressSubject = (ip: string) => `ip:${ip}`;
-
-/**
- * Counts this sign-in attempt against the account and the client's address before anything is
- * checked, each in one statement, and gives the higher count: of any number of parallel attempts
- * only the first few ever see a count low enough to skip the captcha.
- */
-async function reserveAttempt(db: Db, account: string, ip: string): Promise<number> {
-  const t = now();
-  const counts = await Promise.all(
-    [accountSubject(account), addressSubject(ip)].map((subject) =>
-      db
-        .insertInto('login_attempt')
-        .values({ subject, tries: 1, lasttime: t })
-        .onConflict((oc) =>
-          oc.column('subject').doUpdateSet((eb) => ({
-            tries: eb
-              .case()
-              .when('login_attempt.lasttime', '<=', t - FAILURE_WINDOW_S)
-              .then(1)
-              .else(eb('login_attempt.tries', '+', 1))
-              .end(),
-            lasttime: t,
-          })),
-        )
-        .returning('tries')
-        .executeTakeFirstOrThrow(),
-    ),
-  );
-  return Math.max(...counts.map((c) => Number(c.tries)));
-}
-
-/** A good sign-in forgets the account's attempts, also from the address's count. */
-async function forgetAttempts(db: Db, account: string, ip: string): Promise<void> {
-  const t = now();
-  const forgotten = await db
-    .deleteFrom('login_attempt')
-    .where('subject', '=', accountSubject(account))
-    .returning('tries')
-    .executeTakeFirst();
-  const n = Number(forgotten?.tries ?? 1);
-  await db
-    .updateTable('login_attempt')
-    .set((eb) => ({
-      tries: eb
-        .case()
-        .when('tries', '>', n)
-        .then(eb('tries', '-', n))
-        .else(0)
-        .end(),
-    }))
-    .where('subject', '=', addressSubject(ip))
-    .execute();
-  await db
-    .deleteFrom('login_attempt')
-    .where('lasttime', '<=', t - FAILURE_WINDOW_S)
-    .execute();
-}
-
 /** The captcha id the client's cookie carries, or "" when it carries none. */
 function captchaIdOf(cookieHeader: string | undefined): string {
   const match = CAPTCHA_ID_IN_COOKIE.exec(cookieHeader ?? '');
   return match ? match[1] : '';
-}
-
-/**
- * Compares and consumes the client's captcha: a captcha is good for one try. Without a cookie the
- * newest captcha drawn for the client's address is the one it was shown.
- */
-async function takeCaptcha(db: Db, id: string, ip: string, typed: string): Promise<boolean> {
-  let query = db.deleteFrom('captcha');
-  if (id !== '') query = query.where('id', '=', id);
-  else if (ip !== '') query = query.where('ip', '=', ip);
-  else return false;
-  const row = await query.returning(['code', 'createtime']).executeTakeFirst();
-  if (!row || row.createtime < now() - CAPTCHA_TTL_S) return false;
-  return typed.trim().toUpperCase() === row.code;
 }
 
 export function drawCaptcha(code: string): Buffer {
@@ -130,6 +62,20 @@ export function drawCaptcha(code: string): Buffer {
   }
   for (let i = 0; i < 120; i++) canvas.set(randomInt(100), randomInt(40), noise());
   return canvas.png();
+}
+
+function checkNewPassword(password: string): void {
+  if (password.length < PASSWORD_MIN || password.length > PASSWORD_MAX) {
+    throw new ApiError(`新密码长度应为${PASSWORD_MIN}-${PASSWORD_MAX}位`);
+  }
+}
+
+/** The avatar a profile change may set: unchanged, or an image this user uploaded. */
+async function allowedAvatar(db: Db, user: AuthUser, avatar: string): Promise<string> {
+  if (avatar === '' || avatar === user.avatar) return user.avatar;
+  const [owned] = await ownedUploads(db, user.id, [avatar]);
+  if (!owned) throw new ApiError('头像图片无效，请重新上传');
+  return owned;
 }
 
 export function registerAdmin(registry: EndpointRegistry, app: FastifyInstance): void {
@@ -150,12 +96,7 @@ export function registerAdmin(registry: EndpointRegistry, app: FastifyInstance):
         if (!(await takeCaptcha(db, captchaIdOf(raw.headers.cookie), ip, typed)))
           return fail('验证码错误', CAPTCHA_WRONG);
       }
-      const row = await db
-        .selectFrom('admin')
-        .select(['id', 'password_hash'])
-        .where('username', '=', account)
-        .where('status', '=', 'normal')
-        .executeTakeFirst();
+      const row = await accountForSignIn(db, account);
       const good = await verifyPassword(password, row?.password_hash ?? (await dummyHash()));
       const user = good && row ? await loadUser(db, row.id) : null;
       if (!user) return fail(WRONG_CREDENTIALS, attempt >= FAILURES_BEFORE_CAPTCHA ? CAPTCHA_NEEDED : null);
@@ -177,34 +118,14 @@ export function registerAdmin(registry: EndpointRegistry, app: FastifyInstance):
       if (!/^[A-Za-z0-9_]{3,32}$/.test(username)) return fail('账号须为3到32位字母、数字或下划线');
       if (password.length < 8) return fail('密码至少8位');
       if (mobile !== '' && !/^1\d{10}$/.test(mobile)) return fail('手机号码格式不正确');
-      const taken = await db
-        .selectFrom('admin')
-        .select('id')
-        .where('username', '=', username)
-        .executeTakeFirst();
-      if (taken) return fail('账号已存在');
-      const t = now();
-      const row = await db
-        .insertInto('admin')
-        .values({
-          username,
-          nickname: username,
-          password_hash: await hashPassword(password),
-          avatar: '',
-          mobile,
-          bio: '',
-          admin_id: 2,
-          role: 'worker',
-          role_id: 0,
-          pusher_cid: '',
-          status: 'normal',
-          createtime: t,
-          updatetime: t,
-        })
-        .onConflict((oc) => oc.column('username').doNothing())
-        .returning('id')
-        .executeTakeFirst();
-      const user = row ? await loadUser(db, row.id) : null;
+      if (await usernameTaken(db, username)) return fail('账号已存在');
+      const id = await insertAccount(db, {
+        username,
+        nickname: username,
+        passwordHash: await hashPassword(password),
+        mobile,
+      });
+      const user = id === null ? null : await loadUser(db, id);
       if (!user) return fail('账号已存在');
       const token = await issueToken(db, user.id, settings.tokenTtlSeconds);
       return ok({ admininfo: userRecord(user, token) }, '注册成功');
@@ -222,13 +143,8 @@ export function registerAdmin(registry: EndpointRegistry, app: FastifyInstance):
       if (typed === '') return fail('请输入验证码');
       const refused = await takeSmsCode(db, mobile, 'mobilelogin', typed);
       if (refused) return fail(refused);
-      const row = await db
-        .selectFrom('admin')
-        .select('id')
-        .where('mobile', '=', mobile)
-        .where('status', '=', 'normal')
-        .executeTakeFirst();
-      const user = row ? await loadUser(db, row.id) : null;
+      const id = await accountIdByMobile(db, mobile);
+      const user = id === null ? null : await loadUser(db, id);
       if (!user) return fail('验证码无效，请重新获取');
       const token = await issueToken(db, user.id, settings.tokenTtlSeconds);
       return ok({ admininfo: userRecord(user, token) }, '登录成功');
@@ -252,11 +168,7 @@ export function registerAdmin(registry: EndpointRegistry, app: FastifyInstance):
     const cid = optionalText(params, 'cid', 128);
     const thirdparty = optionalText(params, 'thirdparty', 32);
     if (thirdparty !== '' && thirdparty !== 'getui') return fail('不支持的推送服务');
-    await db
-      .updateTable('admin')
-      .set({ pusher_cid: cid, updatetime: now() })
-      .where('id', '=', user.id)
-      .execute();
+    await updateAccount(db, user.id, { pusher_cid: cid });
     return ok(null, '绑定成功');
   });
 
@@ -265,6 +177,68 @@ export function registerAdmin(registry: EndpointRegistry, app: FastifyInstance):
     if (!user) return ok({ password: true }, '', { status: true });
     return ok({ ...userRecord(user), password: true }, '', { status: true });
   });
+
+  endpoint('profile', async ({ params, user }) => {
+    const changes: { nickname?: string; bio?: string; avatar?: string } = {};
+    if ('nickname' in params) {
+      const nickname = str(params, 'nickname').trim();
+      if (nickname === '') return fail('请输入昵称');
+      if ([...nickname].length > NICKNAME_MAX) return fail(`昵称不能超过${NICKNAME_MAX}个字`);
+      changes.nickname = nickname;
+    }
+    if ('bio' in params) {
+      const bio = str(params, 'bio').trim();
+      if (bio === '') return fail('请输入个人简介');
+      if ([...bio].length > BIO_MAX) return fail(`个人简介不能超过${BIO_MAX}个字`);
+      changes.bio = bio;
+    }
+    if ('avatar' in params)
+      changes.avatar = await allowedAvatar(db, user, optionalText(params, 'avatar', 255));
+    if (Object.keys(changes).length === 0) return fail('没有要修改的内容');
+    await updateAccount(db, user.id, changes);
+    const updated = await loadUser(db, user.id);
+    return ok(updated ? userRecord(updated) : null, '修改成功');
+  });
+
+  endpoint('adminForgetpwd', async ({ params, user }) => {
+    if (str(params, 'type') !== 'mobile') return fail('不支持的重置方式');
+    const mobile = str(params, 'mobile').trim();
+    const captcha = str(params, 'captcha').trim();
+    const password = str(params, 'newpassword');
+    if (!MOBILE_PATTERN.test(mobile)) return fail('手机号格式不正确');
+    if (captcha === '') return fail('请输入验证码');
+    if (password === '') return fail('请输入新密码');
+    checkNewPassword(password);
+    // The code proves the phone; the number must still be the signed-in account's own.
+    if (mobile !== user.mobile) return fail('手机号与当前账号不一致');
+    // The code is judged first: a wrong guess costs no password hashing.
+    const refusal = await takeSmsCode(db, mobile, 'resetpwd', captcha);
+    if (refusal) return fail(refusal);
+    await setPassword(db, user.id, await hashPassword(password));
+    return ok(null, '密码重置成功，请重新登录');
+  });
+
+  endpoint(
+    'editPwd',
+    async ({ params, user, token }) => {
+      const refuse = (msg: string) => fail(msg, null, { status: false });
+      const old = str(params, 'pwd');
+      const password = str(params, 'newpwd');
+      const repeat = str(params, 'repwd');
+      if (old === '') return refuse('请输入旧密码');
+      if (password === '') return refuse('请输入新密码');
+      if (repeat === '') return refuse('请输入重复密码');
+      if (password !== repeat) return refuse('两次密码输入不一致');
+      if (password.length < PASSWORD_MIN || password.length > PASSWORD_MAX) {
+        return refuse(`新密码长度应为${PASSWORD_MIN}-${PASSWORD_MAX}位`);
+      }
+      if (!(await verifyPassword(old, await passwordHashOf(db, user.id)))) return refuse('旧密码不正确');
+      // Other sign-ins end; this one goes on.
+      await setPassword(db, user.id, await hashPassword(password), token);
+      return ok(null, '密码修改成功', { status: true });
+    },
+    { rateLimit: { max: 10, timeWindow: 60_000 } },
+  );
 
   // Each picture is a captcha of its own, answered by the client whose cookie names it: clients
   // behind one address (or one proxy) never replace each other's.
@@ -276,14 +250,7 @@ export function registerAdmin(registry: EndpointRegistry, app: FastifyInstance):
         '',
       );
       const id = randomBytes(16).toString('hex');
-      const t = now();
-      await db
-        .deleteFrom('captcha')
-        .where('createtime', '<', t - CAPTCHA_TTL_S)
-        .execute();
-      // only the newest picture of an address is the one a cookie-less client of it was shown
-      await db.updateTable('captcha').set({ ip: '' }).where('ip', '=', request.ip).execute();
-      await db.insertInto('captcha').values({ id, ip: request.ip, code, createtime: t }).execute();
+      await storeCaptcha(db, { id, ip: request.ip, code });
       if (settings.captchaOutbox) await writeOutbox(settings.dataDir, 'captcha', { ip: request.ip, code });
       const secure = request.protocol === 'https' ? '; Secure' : '';
       return reply

@@ -60,15 +60,17 @@ export interface UploadTable {
   createtime: number;
 }
 
-export interface CoreTables {
-  admin: AdminTable;
-  token: TokenTable;
-  login_attempt: LoginAttemptTable;
-  captcha: CaptchaTable;
-  upload: UploadTable;
+declare module '../../db/schema.ts' {
+  interface Database {
+    admin: AdminTable;
+    token: TokenTable;
+    login_attempt: LoginAttemptTable;
+    captcha: CaptchaTable;
+    upload: UploadTable;
+  }
 }
 
-export const coreMigrations: MigrationSet = (dialect) => ({
+export const adminMigrations: MigrationSet = (dialect) => ({
   '010-core-init': {
     async up(db: Kysely<unknown>) {
       await addId(db.schema.createTable('admin'), dialect)

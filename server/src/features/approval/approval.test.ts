@@ -1,39 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hashPassword } from '../../auth/password.ts';
 import { buildTestApp, TEST_PASSWORD, type TestApp } from '../../test/helpers.ts';
-import {
-  ALREADY_DECIDED,
-  APPROVE_TYPES,
-  FOREIGN_IMAGE,
-  NOT_APPROVER,
-  NOT_FOUND,
-  UNKNOWN_TYPE,
-} from './routes.ts';
+import { ALREADY_DECIDED, FOREIGN_IMAGE, NOT_APPROVER, NOT_FOUND, UNKNOWN_TYPE } from './routes.ts';
+import { APPROVE_TYPES } from './tables.ts';
+import { insertAccount } from '../admin/repository.ts';
 
 let t: TestApp;
 let tokens: Record<'worker' | 'approver' | 'admin' | 'stranger', string>;
 
 beforeEach(async () => {
   t = await buildTestApp();
-  const at = Math.floor(Date.now() / 1000);
-  await t.services.db
-    .insertInto('admin')
-    .values({
-      username: 'stranger',
-      nickname: '路人',
-      password_hash: await hashPassword(TEST_PASSWORD),
-      avatar: '',
-      mobile: '',
-      bio: '',
-      admin_id: 2,
-      role: 'worker',
-      role_id: 0,
-      pusher_cid: '',
-      status: 'normal',
-      createtime: at,
-      updatetime: at,
-    })
-    .execute();
+  await insertAccount(t.services.db, {
+    username: 'stranger',
+    nickname: '路人',
+    passwordHash: await hashPassword(TEST_PASSWORD),
+  });
   tokens = {
     worker: await t.login('worker'),
     approver: await t.login('approver'),

@@ -5,34 +5,11 @@ import type { FastifyInstance } from 'fastify';
 import type { Db } from '../../db/index.ts';
 import { formatTime, now, parseTime } from '../../db/util.ts';
 import { ApiError, ok } from '../../http/envelope.ts';
-import type { AuthUser, EndpointRegistry } from '../../http/endpoints.ts';
+import type { AuthUser } from '../../auth/users.ts';
+import type { EndpointRegistry } from '../../http/endpoints.ts';
 import { conditionsExpression, likeContains, parseListQuery, type ListRules } from '../../http/listQuery.ts';
 import { pathList, requireId, requireInt, str, type Params } from '../../http/params.ts';
-
-/**
- * The three layouts of the request form and of the detail, and how the approval types meet them.
- *
- * The client's form picks its layout by the POSITION of the chosen type in the answer of
- * getApproveType (first: relocation, second: removal, third and later: one place), and sends the
- * type's `id` as `type_id`. The client's detail picks its layout by the `type_id` it is ANSWERED
- * (0 relocation, 1 removal, 2 addition). The two agree because:
- *
- * - getApproveType always lists the types in ascending `id`, whatever order is asked for;
- * - the first three types are relocation, removal and addition, with the ids 1, 2 and 3
- *   (the migration creates them and checks the ids it got);
- * - every type carries its layout, and getApproveList and getApproveDetail answer `type_id` as the
- *   layout of the request's type, never as the type's id.
- *
- * A type added later takes the addition layout (one place, "建设原因"), as the form shows it.
- */
-export const APPROVE_LAYOUT = { relocation: 0, removal: 1, addition: 2 } as const;
-export type ApproveLayout = (typeof APPROVE_LAYOUT)[keyof typeof APPROVE_LAYOUT];
-
-export const APPROVE_TYPES: readonly { id: number; name: string; layout: ApproveLayout }[] = [
-  { id: 1, name: '管线迁改', layout: APPROVE_LAYOUT.relocation },
-  { id: 2, name: '管线拆除', layout: APPROVE_LAYOUT.removal },
-  { id: 3, name: '管线新增', layout: APPROVE_LAYOUT.addition },
-];
+import { APPROVE_LAYOUT } from './tables.ts';
 
 export const STATUS = { waiting: 0, agreed: 1, refused: 2 } as const;
 

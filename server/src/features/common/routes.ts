@@ -1,18 +1,13 @@
 // Uploads (images only), stored files served back, and the agreement and privacy pages.
 import fs from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
-import { now } from '../../db/util.ts';
+import { authenticate, type AuthUser } from '../../auth/users.ts';
 import { imageKind, saveImage, uploadFile } from '../../files/uploads.ts';
 import { fail, ok, type Envelope } from '../../http/envelope.ts';
-import {
-  answer,
-  authenticate,
-  notSignedIn,
-  type AuthUser,
-  type EndpointRegistry,
-} from '../../http/endpoints.ts';
+import { answer, notSignedIn, type EndpointRegistry } from '../../http/endpoints.ts';
 import { unstorable, UNSTORABLE_TEXT } from '../../http/limits.ts';
 import { agreementPage, privacyPage } from './protocolPages.ts';
+import { recordUpload } from './repository.ts';
 
 export const UPLOAD_TOO_LARGE = '文件过大';
 export const NOT_AN_IMAGE = '只能上传图片文件（PNG、JPG、GIF、WebP）';
@@ -69,16 +64,7 @@ export function registerCommon(registry: EndpointRegistry, app: FastifyInstance)
         const kind = imageKind(bytes);
         if (!kind) return fail(NOT_AN_IMAGE);
         const url = await saveImage(settings.dataDir, bytes, kind);
-        await db
-          .insertInto('upload')
-          .values({
-            admin_id: signedIn.id,
-            url,
-            mimetype: kind.mime,
-            filesize: bytes.length,
-            createtime: now(),
-          })
-          .execute();
+        await recordUpload(db, { ownerId: signedIn.id, url, mimetype: kind.mime, filesize: bytes.length });
         return ok({ url, fullurl: url }, '上传成功');
       });
     },

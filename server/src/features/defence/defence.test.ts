@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { chinaDayStart } from './tables.ts';
+import { chinaDayStart } from './seed.ts';
 import { formatTime, now } from '../../db/util.ts';
 import { buildTestApp, type TestApp } from '../../test/helpers.ts';
 import { BAD_COMMAND, BAD_WINDOW, NO_CAMERA, NO_RECORDING, parseZClock } from './routes.ts';

@@ -8,7 +8,8 @@ import type { Database } from '../../db/schema.ts';
 import { formatTime, now, parseTime } from '../../db/util.ts';
 import { TILT_MAX, TILT_MIN, ZOOM_MAX, ZOOM_MIN, type CameraRow } from './tables.ts';
 import { ApiError, ok } from '../../http/envelope.ts';
-import type { AuthUser, EndpointRegistry } from '../../http/endpoints.ts';
+import type { AuthUser } from '../../auth/users.ts';
+import type { EndpointRegistry } from '../../http/endpoints.ts';
 import {
   conditionsArgExpression,
   conditionsArgs,
@@ -21,7 +22,7 @@ import {
 } from '../../http/listQuery.ts';
 import { conditionsKey, ListTotals } from '../../http/listTotals.ts';
 import { str, type Params } from '../../http/params.ts';
-import type { StreamAddresses } from '../../outside/camera.ts';
+import type { StreamAddresses } from '../../http/endpoints.ts';
 
 export const NO_CAMERA = '摄像头不存在';
 export const CAMERA_OFFLINE = '设备离线，请稍后再试';
@@ -242,16 +243,6 @@ export function registerDefence(registry: EndpointRegistry, _app: FastifyInstanc
     alertBase()
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where(alertWhere(f));
-
-  endpoint('getAreaList', async () => {
-    const rows = await db
-      .selectFrom('crm_area')
-      .select(['id', 'name'])
-      .orderBy('weigh', 'desc')
-      .orderBy('id', 'asc')
-      .execute();
-    return ok({ rows, total: rows.length }, '获取成功');
-  });
 
   endpoint('getCameraList', async ({ params, user, raw, token }) => {
     const query = parseListQuery(params, cameraRules);

@@ -21,7 +21,14 @@ import {
   type ListRules,
 } from '../../http/listQuery.ts';
 import { conditionsKey, ListTotals } from '../../http/listTotals.ts';
-import { optionalText, pathList, requireId, requireInt, requireNumber, requireText } from '../../http/params.ts';
+import {
+  optionalText,
+  pathList,
+  requireId,
+  requireInt,
+  requireNumber,
+  requireText,
+} from '../../http/params.ts';
 
 export const TICKET_STATES = [
   { status: 0, key: 'notFinish', text: '未处理' },

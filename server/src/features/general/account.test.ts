@@ -1,11 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO_PACKAGE, DEMO_VERSION } from './tables.ts';
+import { DEMO_PACKAGE, DEMO_VERSION } from './seed.ts';
 import { now } from '../../db/util.ts';
 import { readOutbox } from '../../outside/outbox.ts';
 import { buildTestApp, TEST_PASSWORD, type TestApp } from '../../test/helpers.ts';
-import { isNewerVersion, SMS_MAX_TRIES } from './routes.ts';
+import { SMS_MAX_TRIES } from '../sms/repository.ts';
+import { isNewerVersion } from './routes.ts';
 
 let t: TestApp;
 beforeEach(async () => {

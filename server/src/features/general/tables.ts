@@ -1,10 +1,6 @@
-// Tables of the account group: app versions offered per platform, SMS codes, site settings; and the
-// demo update package under the data folder.
-import fs from 'node:fs/promises';
-import path from 'node:path';
+// Tables of the general group: app versions offered per platform, SMS codes, site settings.
 import type { Generated, Kysely, Migration } from 'kysely';
 import { addId, type MigrationSet } from '../../db/util.ts';
-import type { SeedContext } from '../seed.ts';
 
 export interface AppVersionTable {
   id: Generated<number>;
@@ -38,17 +34,19 @@ export interface SiteConfigTable {
   updatetime: number;
 }
 
-export interface AccountTables {
-  app_version: AppVersionTable;
-  sms_code: SmsCodeTable;
-  site_config: SiteConfigTable;
+declare module '../../db/schema.ts' {
+  interface Database {
+    app_version: AppVersionTable;
+    sms_code: SmsCodeTable;
+    site_config: SiteConfigTable;
+  }
 }
 
 export const DOWNLOADS_DIR = 'downloads';
 /** Package files are looked up by this shape only, and only when a version row names them. */
 export const PACKAGE_NAME_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]{0,80}\.apk$/;
 
-export const accountMigrations: MigrationSet = (dialect) => ({
+export const generalMigrations: MigrationSet = (dialect) => ({
   '020-account-init': {
     async up(db: Kysely<unknown>) {
       await addId(db.schema.createTable('app_version'), dialect)
@@ -78,43 +76,3 @@ export const accountMigrations: MigrationSet = (dialect) => ({
     },
   } satisfies Migration,
 });
-
-export const DEMO_VERSION = '1.3.8';
-export const DEMO_PACKAGE = `vantorel-${DEMO_VERSION}.apk`;
-const DEMO_PACKAGE_BYTES = 768 * 1024;
-
-/** A stand-in package: enough bytes for the download to show its progress; not an installable app. */
-export function demoPackageBytes(size = DEMO_PACKAGE_BYTES): Buffer {
-  const bytes = Buffer.alloc(size);
-  const note = Buffer.from(`Vantorel ${DEMO_VERSION} demo update package (not an installable app)\n`);
-  note.copy(bytes, 0);
-  let x = 0x2545f491;
-  for (let i = note.length; i < size; i++) {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    bytes[i] = x & 0xff;
-  }
-  return bytes;
-}
-
-export async function seedAccount(ctx: SeedContext): Promise<void> {
-  const dir = path.join(ctx.dataDir, DOWNLOADS_DIR);
-  await fs.mkdir(dir, { recursive: true });
-  await fs.writeFile(path.join(dir, DEMO_PACKAGE), demoPackageBytes());
-  await ctx.db
-    .insertInto('app_version')
-    .values({
-      platform: 'android',
-      version: DEMO_VERSION,
-      content:
-        '<p>本次更新内容：</p><ol><li>首页报警图片支持左右滑动查看</li><li>优化摄像头直播的加载速度</li><li>修复部分机型上传头像失败的问题</li></ol>',
-      appfile: `${DOWNLOADS_DIR}/${DEMO_PACKAGE}`,
-      createtime: ctx.now,
-    })
-    .execute();
-  await ctx.db
-    .insertInto('site_config')
-    .values({ name: 'websiteclose', value: '0', updatetime: ctx.now })
-    .execute();
-}

@@ -5,9 +5,17 @@ import type { FastifyInstance } from 'fastify';
 import type { Db } from '../../db/index.ts';
 import { formatTime, now } from '../../db/util.ts';
 import { ApiError, ok } from '../../http/envelope.ts';
-import type { AuthUser, EndpointRegistry } from '../../http/endpoints.ts';
+import type { AuthUser } from '../../auth/users.ts';
+import type { EndpointRegistry } from '../../http/endpoints.ts';
 import { conditionsExpression, likeContains, parseListQuery, type ListRules } from '../../http/listQuery.ts';
-import { optionalInt, pathList, requireId, requireNumber, requireText, type Params } from '../../http/params.ts';
+import {
+  optionalInt,
+  pathList,
+  requireId,
+  requireNumber,
+  requireText,
+  type Params,
+} from '../../http/params.ts';
 
 export const MAX_PHOTOS = 8;
 export const MAX_NAME_LENGTH = 100;

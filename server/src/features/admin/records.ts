@@ -1,0 +1,16 @@
+// What the admin endpoints answer of an account.
+import type { AuthUser } from '../../auth/users.ts';
+
+/** The user record the client stores after signing in (never a hash). */
+export function userRecord(user: AuthUser, token?: string) {
+  return {
+    id: user.id,
+    admin_id: user.admin_id,
+    username: user.username,
+    nickname: user.nickname,
+    avatar: user.avatar,
+    mobile: user.mobile,
+    bio: user.bio,
+    ...(token ? { token } : {}),
+  };
+}
