@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { chinaDayStart } from './seed.ts';
 import { formatTime, now } from '../../db/util.ts';
 import { buildTestApp, type TestApp } from '../../test/helpers.ts';
-import { BAD_COMMAND, BAD_WINDOW, NO_CAMERA, NO_RECORDING, parseZClock } from './routes.ts';
+import { NO_CAMERA } from './repository.ts';
+import { BAD_COMMAND, BAD_WINDOW, NO_RECORDING, parseZClock } from './routes.ts';
 
 let t: TestApp;
 let worker: string;

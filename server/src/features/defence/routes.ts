@@ -1,30 +1,25 @@
-// Endpoints of the defence group: site areas, the user's cameras, their alarms and snapshots, the
+// Endpoints of the defence group: the user's cameras, their alarms and snapshots, the
 // alarm switch, and the camera platform's addresses and steering.
-import { sql, type ExpressionBuilder, type SqlBool } from 'kysely';
 import type { FastifyInstance } from 'fastify';
-import { arg, CompiledQueries } from '../../db/compiled.ts';
-import type { Db } from '../../db/index.ts';
-import type { Database } from '../../db/schema.ts';
 import { formatTime, now, parseTime } from '../../db/util.ts';
-import { TILT_MAX, TILT_MIN, ZOOM_MAX, ZOOM_MIN, type CameraRow } from './tables.ts';
 import { ApiError, ok } from '../../http/envelope.ts';
-import type { AuthUser } from '../../auth/users.ts';
 import type { EndpointRegistry } from '../../http/endpoints.ts';
-import {
-  conditionsArgExpression,
-  conditionsArgs,
-  conditionsShape,
-  likeArg,
-  likePattern,
-  parseListQuery,
-  type ConditionsShape,
-  type ListRules,
-} from '../../http/listQuery.ts';
-import { conditionsKey, ListTotals } from '../../http/listTotals.ts';
+import { listPages } from '../../http/listPage.ts';
+import { parseListQuery, type ListRules } from '../../http/listQuery.ts';
+import { ListTotals } from '../../http/listTotals.ts';
 import { str, type Params } from '../../http/params.ts';
-import type { StreamAddresses } from '../../http/endpoints.ts';
-
-export const NO_CAMERA = '摄像头不存在';
+import { alertRecord, cameraRecord } from './records.ts';
+import {
+  alertPage,
+  areaName,
+  CAMERA_LISTS,
+  cameraPage,
+  cameraPosition,
+  ownCamera,
+  setAlertsOffUntil,
+  snapPage,
+  stepCamera,
+} from './repository.ts';
 export const CAMERA_OFFLINE = '设备离线，请稍后再试';
 export const NO_RECORDING = '该时段暂无录像';
 export const BAD_WINDOW = '回放时间不正确';
@@ -77,79 +72,6 @@ const snapRules: ListRules = {
   sorts: { createtime: 'crm_snap.createtime', id: 'crm_snap.id' },
 };
 
-interface Sorted {
-  sort: string;
-  order: 'asc' | 'desc';
-}
-interface CameraFilters {
-  conditions: ConditionsShape;
-  search: boolean;
-}
-interface AlertFilters {
-  conditions: ConditionsShape;
-  camera: boolean;
-  from: boolean;
-  to: boolean;
-}
-
-/** Cameras in this user's charge (the query must hold `crm_cameras`). */
-function inCharge(userId: number) {
-  return sql<SqlBool>`exists (select 1 from crm_camera_admin where crm_camera_admin.camera_id = crm_cameras.id and crm_camera_admin.admin_id = ${userId})`;
-}
-
-/** The camera with this id, when it is in the user's charge; refused otherwise. */
-export async function ownCamera(db: Db, user: AuthUser, raw: string): Promise<CameraRow> {
-  const id = /^\s*\d{1,9}\s*$/.test(raw) ? Number(raw) : 0;
-  if (id < 1) throw new ApiError(NO_CAMERA);
-  const row = await db
-    .selectFrom('crm_cameras')
-    .selectAll()
-    .where('id', '=', id)
-    .where(inCharge(user.id))
-    .executeTakeFirst();
-  if (!row) throw new ApiError(NO_CAMERA);
-  return row;
-}
-
-export function isAlertOn(camera: Pick<CameraRow, 'alert_off_until'>, at = now()): boolean {
-  return camera.alert_off_until <= at;
-}
-
-/** The columns cameraRecord reads. */
-const RECORD_COLUMNS = [
-  'crm_cameras.id',
-  'crm_cameras.description',
-  'crm_cameras.area_id',
-  'crm_cameras.image',
-  'crm_cameras.picture',
-  'crm_cameras.is_online',
-  'crm_cameras.alert_off_until',
-  'crm_cameras.createtime',
-] as const;
-type RecordColumn = (typeof RECORD_COLUMNS)[number] extends `crm_cameras.${infer C}` ? C : never;
-
-/** The camera as the client reads it. */
-export function cameraRecord(
-  row: Pick<CameraRow, RecordColumn> & { area_name?: string | null },
-  streams: StreamAddresses,
-  at = now(),
-) {
-  const alertOn = isAlertOn(row, at);
-  return {
-    camera_id: row.id,
-    description: row.description,
-    area_id: row.area_id,
-    area_name: row.area_name ?? '',
-    image: row.image,
-    picture: row.picture,
-    is_online: row.is_online,
-    is_alert: alertOn ? 1 : 0,
-    alert_resume_time: alertOn ? '' : formatTime(row.alert_off_until),
-    rtsp_url: streams.live(row.id),
-    createtime: formatTime(row.createtime),
-  };
-}
-
 /** `statime`/`endtime` as the lists send them ("YYYY-MM-DD HH:mm:ss", China time); both optional. */
 export function timeRange(params: Params): { from: number | null; to: number | null } {
   const read = (name: string) => {
@@ -176,96 +98,11 @@ export function registerDefence(registry: EndpointRegistry, _app: FastifyInstanc
   const { endpoint, services } = registry;
   const { db, streams } = services;
   const totals = new ListTotals();
-  const compiled = new CompiledQueries(db, services.reader);
-  // the lists whose totals a camera's change may move
-  const CAMERA_LISTS = ['getCameraList', 'getAlertList'];
-
-  // The lists' queries, built from their shapes only; values are bound as the named args.
-  const cameraWhere = (f: CameraFilters) => (eb: ExpressionBuilder<Database, 'crm_cameras'>) =>
-    eb.and([
-      inCharge(arg<number>('user')),
-      conditionsArgExpression(f.conditions)(eb),
-      ...(f.search ? [likeArg('crm_cameras.description', 'search')] : []),
-    ]);
-  const cameraPage = (s: CameraFilters & Sorted) =>
-    db
-      .selectFrom('crm_cameras')
-      .leftJoin('crm_area', 'crm_area.id', 'crm_cameras.area_id')
-      .select(RECORD_COLUMNS)
-      .select('crm_area.name as area_name')
-      .where(cameraWhere(s))
-      .orderBy(sql.ref(s.sort), s.order)
-      .orderBy('crm_cameras.id', s.order)
-      .offset(arg<number>('offset'))
-      .limit(arg<number>('limit'));
-  const cameraCount = (f: CameraFilters) =>
-    db
-      .selectFrom('crm_cameras')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where(cameraWhere(f));
-
-  const alertWhere =
-    (f: AlertFilters) => (eb: ExpressionBuilder<Database, 'crm_alert' | 'crm_cameras' | 'crm_alert_type'>) =>
-      eb.and([
-        inCharge(arg<number>('user')),
-        conditionsArgExpression(f.conditions)(eb),
-        ...(f.camera ? [eb('crm_alert.camera_id', '=', arg<number>('camera'))] : []),
-        ...(f.from ? [eb('crm_alert.createtime', '>=', arg<number>('from'))] : []),
-        ...(f.to ? [eb('crm_alert.createtime', '<=', arg<number>('to'))] : []),
-      ]);
-  const alertBase = () =>
-    db
-      .selectFrom('crm_alert')
-      .innerJoin('crm_cameras', 'crm_cameras.id', 'crm_alert.camera_id')
-      .innerJoin('crm_alert_type', 'crm_alert_type.id', 'crm_alert.alert_type_id');
-  const alertPage = (s: AlertFilters & Sorted) =>
-    alertBase()
-      .select([
-        'crm_alert.id',
-        'crm_alert.camera_id',
-        'crm_alert.alert_type_id',
-        'crm_alert.thumbimage',
-        'crm_alert.thumb',
-        'crm_alert.picture',
-        'crm_alert.createtime',
-        'crm_alert_type.name as type_name',
-        'crm_cameras.description',
-        'crm_cameras.area_id',
-        'crm_cameras.image',
-        'crm_cameras.is_online',
-      ])
-      .where(alertWhere(s))
-      .orderBy(sql.ref(s.sort), s.order)
-      .orderBy('crm_alert.id', s.order)
-      .offset(arg<number>('offset'))
-      .limit(arg<number>('limit'));
-  const alertCount = (f: AlertFilters) =>
-    alertBase()
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where(alertWhere(f));
+  const listPage = listPages(db, services.reader);
 
   endpoint('getCameraList', async ({ params, user, raw, token }) => {
     const query = parseListQuery(params, cameraRules);
-    const filters = { conditions: conditionsShape(query.conditions), search: query.search !== '' };
-    const args = {
-      ...conditionsArgs(query.conditions),
-      user: user.id,
-      search: likePattern(query.search),
-      offset: query.offset,
-      limit: query.limit,
-    };
-    const rows = await compiled.read(
-      'cameraPage',
-      { ...filters, sort: query.sort, order: query.order },
-      cameraPage,
-      args,
-    );
-    const total = await totals.total(
-      'getCameraList',
-      user.id,
-      { conditions: conditionsKey(query.conditions), search: query.search },
-      async () => Number((await compiled.readFirst('cameraCount', filters, cameraCount, args))?.n ?? 0),
-    );
+    const { rows, total } = await cameraPage(db, listPage, totals, user.id, query);
     const addresses = await streams.addresses(raw, token);
     const at = now();
     return ok({ rows: rows.map((r) => cameraRecord(r, addresses, at)), total }, '获取成功');
@@ -273,13 +110,9 @@ export function registerDefence(registry: EndpointRegistry, _app: FastifyInstanc
 
   endpoint('getCameraDetail', async ({ params, user, raw, token }) => {
     const camera = await ownCamera(db, user, str(params, 'camera_id'));
-    const area = await db
-      .selectFrom('crm_area')
-      .select('name')
-      .where('id', '=', camera.area_id)
-      .executeTakeFirst();
+    const area_name = await areaName(db, camera.area_id);
     const addresses = await streams.addresses(raw, token);
-    const record = cameraRecord({ ...camera, area_name: area?.name ?? '' }, addresses);
+    const record = cameraRecord({ ...camera, area_name }, addresses);
     const protocol = str(params, 'protocol');
     return ok(
       {
@@ -296,90 +129,20 @@ export function registerDefence(registry: EndpointRegistry, _app: FastifyInstanc
     const { from, to } = timeRange(params);
     const cameraRaw = str(params, 'camera_id').trim();
     const camera = cameraRaw === '' ? null : await ownCamera(db, user, cameraRaw);
-    const filters: AlertFilters = {
-      conditions: conditionsShape(query.conditions),
-      camera: camera !== null,
-      from: from !== null,
-      to: to !== null,
-    };
-    const args = {
-      ...conditionsArgs(query.conditions),
-      user: user.id,
+    const { rows, total } = await alertPage(db, listPage, totals, user.id, query, {
       camera: camera?.id ?? null,
       from,
       to,
-      offset: query.offset,
-      limit: query.limit,
-    };
-    const rows = await compiled.read(
-      'alertPage',
-      { ...filters, sort: query.sort, order: query.order },
-      alertPage,
-      args,
-    );
-    const total = await totals.total(
-      'getAlertList',
-      user.id,
-      { conditions: conditionsKey(query.conditions), camera: camera?.id ?? null, from, to },
-      async () => Number((await compiled.readFirst('alertCount', filters, alertCount, args))?.n ?? 0),
-    );
-    return ok(
-      {
-        rows: rows.map((r) => {
-          const time = formatTime(r.createtime);
-          return {
-            id: r.id,
-            camera_id: r.camera_id,
-            alert_type_id: r.alert_type_id,
-            thumbimage: r.thumbimage,
-            thumb: r.thumb,
-            picture: r.picture,
-            createtime: time,
-            add_time: time,
-            crm_alert_type: { id: r.alert_type_id, name: r.type_name },
-            crm_cameras: {
-              camera_id: r.camera_id,
-              description: r.description,
-              area_id: r.area_id,
-              image: r.image,
-              is_online: r.is_online,
-            },
-          };
-        }),
-        total,
-      },
-      '获取成功',
-    );
+    });
+    return ok({ rows: rows.map(alertRecord), total }, '获取成功');
   });
 
   endpoint('getSnapList', async ({ params, user }) => {
     const query = parseListQuery(params, { ...snapRules, maxLimit: 100 });
     const { from, to } = timeRange(params);
     const camera = await ownCamera(db, user, str(params, 'camera_id'));
-    const where = (eb: ExpressionBuilder<Database, 'crm_snap'>) =>
-      eb.and([
-        eb('crm_snap.camera_id', '=', camera.id),
-        ...(from !== null ? [eb('crm_snap.createtime', '>=', from)] : []),
-        ...(to !== null ? [eb('crm_snap.createtime', '<=', to)] : []),
-      ]);
-    const rows = await db
-      .selectFrom('crm_snap')
-      .select(['id', 'camera_id', 'thumb', 'createtime'])
-      .where(where)
-      .orderBy(sql.ref(query.sort), query.order)
-      .orderBy('crm_snap.id', query.order)
-      .offset(query.offset)
-      .limit(query.limit)
-      .execute();
-    const count = await db
-      .selectFrom('crm_snap')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where(where)
-      .executeTakeFirstOrThrow();
-    return ok(
-      { rows: rows.map((r) => ({ ...r, createtime: formatTime(r.createtime) })), total: Number(count.n) },
-      '获取成功',
-    );
+    const { rows, total } = await snapPage(db, listPage, query, { camera: camera.id, from, to });
+    return ok({ rows: rows.map((r) => ({ ...r, createtime: formatTime(r.createtime) })), total }, '获取成功');
   });
 
   endpoint('playBackCamera', async ({ params, user, raw, token }) => {
@@ -416,26 +179,10 @@ export function registerDefence(registry: EndpointRegistry, _app: FastifyInstanc
       const { axis, sign } = PTZ_COMMANDS[command as PtzCommand];
       const step =
         sign * (axis === 'zoom' ? Math.max(1, Math.round(speed / 50)) : Math.max(1, Math.round(speed / 10)));
-      // One update, so that commands arriving together each move the camera.
-      const value =
-        axis === 'pan'
-          ? sql<number>`(((pan + ${step}) % 360) + 360) % 360`
-          : axis === 'tilt'
-            ? sql<number>`case when tilt + ${step} > ${TILT_MAX} then ${TILT_MAX} when tilt + ${step} < ${TILT_MIN} then ${TILT_MIN} else tilt + ${step} end`
-            : sql<number>`case when zoom + ${step} > ${ZOOM_MAX} then ${ZOOM_MAX} when zoom + ${step} < ${ZOOM_MIN} then ${ZOOM_MIN} else zoom + ${step} end`;
-      await db
-        .updateTable('crm_cameras')
-        .set({ [axis]: value, updatetime: now() })
-        .where('id', '=', camera.id)
-        .execute();
+      await stepCamera(db, camera.id, axis, step);
       totals.forget(CAMERA_LISTS);
     }
-    const state = await db
-      .selectFrom('crm_cameras')
-      .select(['pan', 'tilt', 'zoom'])
-      .where('id', '=', camera.id)
-      .executeTakeFirstOrThrow();
-    return ok(state, '操作成功');
+    return ok(await cameraPosition(db, camera.id), '操作成功');
   });
 
   endpoint('talkCamera', async ({ params, user, raw, token }) => {
@@ -458,11 +205,7 @@ export function registerDefence(registry: EndpointRegistry, _app: FastifyInstanc
     } else if (type !== '1') {
       throw new ApiError('报警设置不正确');
     }
-    await db
-      .updateTable('crm_cameras')
-      .set({ alert_off_until: until, updatetime: now() })
-      .where('id', '=', camera.id)
-      .execute();
+    await setAlertsOffUntil(db, camera.id, until);
     totals.forget(CAMERA_LISTS);
     return ok(
       { camera_id: camera.id, is_alert: until ? 0 : 1, alert_resume_time: until ? formatTime(until) : '' },
