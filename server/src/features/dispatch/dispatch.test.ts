@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { now } from '../../db/util.ts';
 import { buildTestApp, type TestApp } from '../../test/helpers.ts';
-import { NO_TICKET, NOT_YOUR_IMAGE, TICKET_FINISHED, TICKET_STARTED, TICKET_STATES } from './routes.ts';
+import { NO_TICKET, TICKET_FINISHED, TICKET_STARTED, TICKET_STATES } from './repository.ts';
+import { NOT_YOUR_IMAGE } from './routes.ts';
 
 let t: TestApp;
 let worker: string;
