@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hashPassword } from '../../auth/password.ts';
 import { buildTestApp, TEST_PASSWORD, type TestApp } from '../../test/helpers.ts';
-import { ALREADY_DECIDED, FOREIGN_IMAGE, NOT_APPROVER, NOT_FOUND, UNKNOWN_TYPE } from './routes.ts';
+import { ALREADY_DECIDED, NOT_APPROVER, NOT_FOUND } from './repository.ts';
+import { FOREIGN_IMAGE, UNKNOWN_TYPE } from './routes.ts';
 import { APPROVE_TYPES } from './tables.ts';
 import { insertAccount } from '../admin/repository.ts';
 
