@@ -1,5 +1,5 @@
 // Endpoints of the acceptance group: the form, the lists and the detail, the review chain's
-// decisions (acceptance/flow.ts does them), the AI nodes, and the standards and cases.
+// decisions (decisions.ts does them), the AI nodes, and the standards and cases.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../../db/index.ts';
 import type { OptionKind } from './tables.ts';
@@ -11,21 +11,15 @@ import { optionalText, requireId, requireInt, str, type Params } from '../../htt
 import { AI_NEXT, dateInRange } from './chain.ts';
 import { sanitizeHtml } from './sanitize.ts';
 import {
-  STATE,
   approveLast,
   approveWithChoice,
   approveWithParties,
-  candidatesFor,
-  jointCandidatesFor,
-  loadInspection,
   passJointExamination,
   recordAiImage,
   refuseInspection,
-  resubmitInspection,
-  submitInspection,
-  type DecisionFields,
-  type InspectionFields,
-} from './flow.ts';
+} from './decisions.ts';
+import { candidatesFor, type DecisionFields, jointCandidatesFor, loadInspection, STATE } from './position.ts';
+import { type InspectionFields, resubmitInspection, submitInspection } from './submission.ts';
 import { LIST_RULES, countInspections, inspectionDetail, listInspections, type ListType } from './views.ts';
 
 const OPTION_KINDS: OptionKind[] = ['engineering', 'project', 'area'];

@@ -10,14 +10,16 @@ import {
   approveLast,
   approveWithChoice,
   approveWithParties,
-  completeDocuments,
   passJointExamination,
   recordAiImage,
   refuseInspection,
+} from './decisions.ts';
+import {
+  completeDocuments,
+  type InspectionFields,
   resubmitInspection,
   submitInspection,
-  type InspectionFields,
-} from './flow.ts';
+} from './submission.ts';
 import { sanitizeHtml } from './sanitize.ts';
 
 /** The demo reviewers: user name, display name, role id (0 for the joint groups), group, department. */

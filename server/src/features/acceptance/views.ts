@@ -7,7 +7,7 @@ import { formatTime } from '../../db/util.ts';
 import { ApiError } from '../../http/envelope.ts';
 import { conditionsExpression, likeContains, type ListQuery } from '../../http/listQuery.ts';
 import { ROLE_NAMES } from './chain.ts';
-import { ENTRY, STATE, type Inspection } from './flow.ts';
+import { ENTRY, type Inspection, STATE } from './position.ts';
 
 export const LIST_RULES = {
   fields: { title: 'i.title', sub_title: 'i.sub_title', classify_id: 'i.classify_id' },
