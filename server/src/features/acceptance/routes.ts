@@ -2,14 +2,15 @@
 // decisions (decisions.ts does them), the AI nodes, and the standards and cases.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../../db/index.ts';
-import type { OptionKind } from './tables.ts';
 import { formatTime } from '../../db/util.ts';
 import { ApiError, fail, ok } from '../../http/envelope.ts';
 import type { EndpointRegistry } from '../../http/endpoints.ts';
-import { conditionsExpression, likeContains, parseListQuery } from '../../http/listQuery.ts';
+import { parseListQuery } from '../../http/listQuery.ts';
 import { optionalText, requireId, requireInt, str, type Params } from '../../http/params.ts';
 import { AI_NEXT, dateInRange } from './chain.ts';
 import { sanitizeHtml } from './sanitize.ts';
+import { aiNodes, article, articlePage, memberOf, refuseReasons, typeLists } from './repository.ts';
+import { listPages } from '../../http/listPage.ts';
 import {
   approveLast,
   approveWithChoice,
@@ -21,8 +22,6 @@ import {
 import { candidatesFor, type DecisionFields, jointCandidatesFor, loadInspection, STATE } from './position.ts';
 import { type InspectionFields, resubmitInspection, submitInspection } from './submission.ts';
 import { LIST_RULES, countInspections, inspectionDetail, listInspections, type ListType } from './views.ts';
-
-const OPTION_KINDS: OptionKind[] = ['engineering', 'project', 'area'];
 
 /** The text fields of the form, in its order, with the form's own messages. */
 const TEXT_FIELDS: [key: keyof InspectionFields, message: string, max: number][] = [
@@ -39,27 +38,6 @@ const TEXT_FIELDS: [key: keyof InspectionFields, message: string, max: number][]
   ['problem', '请输入遗留问题', 2000],
   ['remarks', '请输入备注', 2000],
 ];
-
-async function typeLists(db: Db) {
-  const classify = await db
-    .selectFrom('acceptance_classify')
-    .select(['id', 'name'])
-    .orderBy('weigh', 'desc')
-    .orderBy('id')
-    .execute();
-  const options = await db
-    .selectFrom('acceptance_option')
-    .select(['id', 'name', 'kind'])
-    .orderBy('weigh', 'desc')
-    .orderBy('id')
-    .execute();
-  return [
-    classify,
-    ...OPTION_KINDS.map((kind) =>
-      options.filter((o) => o.kind === kind).map(({ id, name }) => ({ id, name })),
-    ),
-  ];
-}
 
 async function readInspectionFields(db: Db, params: Params): Promise<InspectionFields> {
   const [classify, engineering, project, area] = await typeLists(db);
@@ -123,6 +101,7 @@ function absoluteImages(html: string, origin: string): string {
 export function registerAcceptance(registry: EndpointRegistry, _app: FastifyInstance): void {
   const { endpoint, services } = registry;
   const { db, settings } = services;
+  const listPage = listPages(db, services.reader);
   const inspectionId = (params: Params) => requireId(params, 'inspection_id', '报验不存在');
 
   endpoint('getCheckType', async () => ok(await typeLists(db), ''));
@@ -161,18 +140,14 @@ export function registerAcceptance(registry: EndpointRegistry, _app: FastifyInst
     const raw = str(params, 'inspectionType').trim();
     if (!['', '1', '2', '3'].includes(raw)) return fail('列表类型不正确');
     const query = parseListQuery(params, LIST_RULES);
-    return ok(await listInspections(db, Number(raw) as ListType, user.id, query), '');
+    return ok(await listInspections(db, listPage, Number(raw) as ListType, user.id, query), '');
   });
 
   endpoint('getMyNumber', async ({ user }) => {
     const [typeNo, typeOn, myStart] = await Promise.all(
       [2, 3, 1].map((t) => countInspections(db, t as ListType, user.id)),
     );
-    const member = await db
-      .selectFrom('acceptance_member')
-      .selectAll()
-      .where('admin_id', '=', user.id)
-      .executeTakeFirst();
+    const member = await memberOf(db, user.id);
     const department = member
       ? {
           name: member.department,
@@ -243,17 +218,7 @@ export function registerAcceptance(registry: EndpointRegistry, _app: FastifyInst
     return last ? ok({ roleId: inspection.role_id }, '联合验收完成，请进行PBOSS验收') : ok({}, '审批成功');
   });
 
-  endpoint('getRefuseReason', async () =>
-    ok(
-      await db
-        .selectFrom('acceptance_refuse_reason')
-        .select(['id', 'name'])
-        .orderBy('weigh', 'desc')
-        .orderBy('id')
-        .execute(),
-      '',
-    ),
-  );
+  endpoint('getRefuseReason', async () => ok(await refuseReasons(db), ''));
 
   endpoint('refuse', async ({ params, user }) => {
     const id = inspectionId(params);
@@ -268,12 +233,7 @@ export function registerAcceptance(registry: EndpointRegistry, _app: FastifyInst
 
   endpoint('secondNode', async ({ raw }) => {
     const origin = serviceOrigin(raw);
-    const nodes = await db
-      .selectFrom('acceptance_ai_node')
-      .selectAll()
-      .orderBy('weigh', 'desc')
-      .orderBy('id')
-      .execute();
+    const nodes = await aiNodes(db);
     return ok(
       nodes.map((n) => ({
         id: n.id,
@@ -309,43 +269,19 @@ export function registerAcceptance(registry: EndpointRegistry, _app: FastifyInst
       sorts: { createtime: 'a.createtime', id: 'a.id', weigh: 'a.weigh' },
       integers: ['cate_id'],
     });
-    const conditions = conditionsExpression(query.conditions);
-    const search = query.search.trim();
-    const where = (eb: Parameters<typeof conditions>[0]) =>
-      search === '' ? conditions(eb) : eb.and([conditions(eb), likeContains('a.title', search)]);
-    const total = await db
-      .selectFrom('acceptance_article as a')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where(where)
-      .executeTakeFirstOrThrow();
-    const rows = await db
-      .selectFrom('acceptance_article as a')
-      .select(['a.id', 'a.title', 'a.cate_id', 'a.createtime'])
-      .where(where)
-      .orderBy(query.sort as 'a.createtime', query.order)
-      .orderBy('a.id', query.order)
-      .limit(query.limit)
-      .offset(query.offset)
-      .execute();
-    return ok(
-      { total: Number(total.n), rows: rows.map((r) => ({ ...r, createtime: formatTime(r.createtime) })) },
-      '',
-    );
+    const { total, rows } = await articlePage(db, listPage, query);
+    return ok({ total, rows: rows.map((r) => ({ ...r, createtime: formatTime(r.createtime) })) }, '');
   });
 
   endpoint('getArticleDetail', async ({ params, raw }) => {
-    const article = await db
-      .selectFrom('acceptance_article')
-      .selectAll()
-      .where('id', '=', requireId(params, 'id', '文章不存在'))
-      .executeTakeFirst();
-    if (!article) return fail('文章不存在');
+    const found = await article(db, requireId(params, 'id', '文章不存在'));
+    if (!found) return fail('文章不存在');
     return ok(
       {
         result: {
-          ...article,
-          content: absoluteImages(article.content, serviceOrigin(raw)),
-          createtime: formatTime(article.createtime),
+          ...found,
+          content: absoluteImages(found.content, serviceOrigin(raw)),
+          createtime: formatTime(found.createtime),
         },
       },
       '',

@@ -5,7 +5,16 @@ import type { Db } from '../../db/index.ts';
 import type { Database } from '../../db/schema.ts';
 import { formatTime } from '../../db/util.ts';
 import { ApiError } from '../../http/envelope.ts';
-import { conditionsExpression, likeContains, type ListQuery } from '../../http/listQuery.ts';
+import { arg } from '../../db/compiled.ts';
+import type { ListPage } from '../../http/listPage.ts';
+import {
+  conditionsArgExpression,
+  conditionsArgs,
+  conditionsShape,
+  likeArg,
+  likePattern,
+  type ListQuery,
+} from '../../http/listQuery.ts';
 import { ROLE_NAMES } from './chain.ts';
 import { ENTRY, type Inspection, STATE } from './position.ts';
 
@@ -70,30 +79,46 @@ export async function countInspections(db: Db, type: ListType, userId: number): 
   return Number(row.n);
 }
 
-export async function listInspections(db: Db, type: ListType, userId: number, query: ListQuery) {
-  const where = (eb: Eb) =>
+export async function listInspections(
+  db: Db,
+  listPage: ListPage,
+  type: ListType,
+  userId: number,
+  query: ListQuery,
+) {
+  interface Filters {
+    type: ListType;
+    conditions: ReturnType<typeof conditionsShape>;
+    search: boolean;
+  }
+  const search = query.search.trim();
+  const where = (f: Filters) => (eb: Eb) =>
     eb.and([
-      listCondition(eb, type, userId),
-      conditionsExpression(query.conditions)(eb),
-      ...(query.search.trim() === ''
-        ? []
-        : [eb.or(['i.title', 'i.sub_title', 'i.address'].map((c) => likeContains(c, query.search.trim())))]),
+      listCondition(eb, f.type, arg<number>('user')),
+      conditionsArgExpression(f.conditions)(eb),
+      ...(f.search ? [eb.or(['i.title', 'i.sub_title', 'i.address'].map((c) => likeArg(c, 'search')))] : []),
     ]);
-  const total = await db
-    .selectFrom('acceptance_inspection as i')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where(where)
-    .executeTakeFirstOrThrow();
-  const rows = await db
-    .selectFrom('acceptance_inspection as i')
-    .selectAll('i')
-    .where(where)
-    .orderBy(sql.ref(query.sort), query.order)
-    .orderBy('i.id', query.order)
-    .limit(query.limit)
-    .offset(query.offset)
-    .execute();
-  return { total: Number(total.n), data: await describe(db, rows, userId) };
+  const { total, rows } = await listPage({
+    name: 'getInspection',
+    filters: { type, conditions: conditionsShape(query.conditions), search: search !== '' } satisfies Filters,
+    args: { ...conditionsArgs(query.conditions), user: userId, search: likePattern(search) },
+    query,
+    page: (s) =>
+      db
+        .selectFrom('acceptance_inspection as i')
+        .selectAll('i')
+        .where(where(s))
+        .orderBy(sql.ref(s.sort), s.order)
+        .orderBy('i.id', s.order)
+        .limit(arg<number>('limit'))
+        .offset(arg<number>('offset')),
+    count: (f) =>
+      db
+        .selectFrom('acceptance_inspection as i')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where(where(f)),
+  });
+  return { total, data: await describe(db, rows, userId) };
 }
 
 interface Waiting {
