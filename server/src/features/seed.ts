@@ -2,7 +2,9 @@
 import type { Db } from '../db/index.ts';
 import { hashPassword } from '../auth/password.ts';
 import { now } from '../db/util.ts';
+import { saveImage } from '../files/uploads.ts';
 import { insertAccount } from './admin/repository.ts';
+import { recordUpload } from './common/repository.ts';
 
 export interface DemoUser {
   username: string;
@@ -22,6 +24,8 @@ export interface SeedContext {
   users: Record<string, number>;
   /** adds a demo account (with the demo password) and gives its id */
   addUser(user: DemoUser): Promise<number>;
+  /** stores a drawn picture as an upload of `ownerId` (at `createtime`, default now) and gives its path */
+  storePicture(ownerId: number, png: Buffer, createtime?: number): Promise<string>;
 }
 
 export const DEMO_USERS: DemoUser[] = [
@@ -50,6 +54,11 @@ export async function seedIfEmpty(
       if (id === null) throw new Error(`demo account ${user.username} exists`);
       ctx.users[user.username] = id;
       return id;
+    },
+    async storePicture(ownerId, png, createtime = ctx.now) {
+      const url = await saveImage(options.dataDir, png, { mime: 'image/png', ext: 'png' });
+      await recordUpload(db, { ownerId, url, mimetype: 'image/png', filesize: png.length, createtime });
+      return url;
     },
   };
   for (const user of DEMO_USERS) await ctx.addUser(user);

@@ -3,7 +3,7 @@
 // The inspections are moved along by the chain's own functions, so they are what real use would leave.
 import type { Db } from '../../db/index.ts';
 import type { SeedContext } from '../seed.ts';
-import { Canvas, type Rgb } from '../../files/png.ts';
+import { equipmentPhoto } from '../../files/demoPictures.ts';
 import { saveImage } from '../../files/uploads.ts';
 import { chinaToday, type JointGroup } from './chain.ts';
 import {
@@ -105,68 +105,6 @@ async function seedLists(db: Db) {
     .execute();
 }
 
-// ---- pictures ----
-
-function scene(label: string, seed: number, w = 640, h = 360): Buffer {
-  const palettes: [Rgb, Rgb, Rgb][] = [
-    [
-      [206, 226, 246],
-      [244, 247, 250],
-      [64, 158, 255],
-    ],
-    [
-      [214, 236, 222],
-      [246, 250, 247],
-      [25, 190, 107],
-    ],
-    [
-      [246, 230, 208],
-      [251, 248, 243],
-      [255, 153, 0],
-    ],
-    [
-      [228, 222, 244],
-      [248, 246, 252],
-      [120, 90, 200],
-    ],
-  ];
-  const [top, bottom, accent] = palettes[seed % palettes.length];
-  const c = new Canvas(w, h);
-  c.gradient(top, bottom);
-  c.fill(0, Math.round(h * 0.72), w, h, [196, 190, 180]);
-  const kind = seed % 3;
-  if (kind === 0) {
-    // a cabinet with its rack units
-    c.fill(w * 0.3, h * 0.18, w * 0.22, h * 0.56, [90, 98, 110]);
-    for (let u = 0; u < 7; u++)
-      c.fill(w * 0.32, h * 0.22 + u * h * 0.07, w * 0.18, h * 0.045, u % 2 ? accent : [60, 66, 76]);
-    c.fill(w * 0.6, h * 0.3, w * 0.16, h * 0.44, [120, 128, 140]);
-  } else if (kind === 1) {
-    // poles and an overhead cable
-    for (const x of [0.15, 0.5, 0.85]) c.fill(w * x - 4, h * 0.2, 8, h * 0.55, [110, 84, 60]);
-    for (let i = 0; i < 3; i++)
-      c.line(w * 0.15, h * 0.24 + i * 6, w * 0.85, h * 0.24 + i * 6, [40, 40, 40], 2);
-    c.fill(w * 0.45, h * 0.26, w * 0.1, h * 0.08, accent);
-  } else {
-    // a cable tray with labelled cables
-    c.fill(w * 0.1, h * 0.35, w * 0.8, h * 0.06, [150, 150, 150]);
-    for (let i = 0; i < 5; i++)
-      c.line(w * 0.1, h * 0.37 + i * 3, w * 0.9, h * 0.37 + i * 3, i % 2 ? accent : [50, 50, 50], 2);
-    for (let i = 0; i < 4; i++) c.fill(w * (0.18 + i * 0.18), h * 0.45, w * 0.08, h * 0.05, [250, 250, 250]);
-  }
-  c.text(16, h - 36, label, [60, 60, 60], 3);
-  return c.png();
-}
-
-async function storePicture(ctx: SeedContext, ownerId: number, bytes: Buffer): Promise<string> {
-  const url = await saveImage(ctx.dataDir, bytes, { mime: 'image/png', ext: 'png' });
-  await ctx.db
-    .insertInto('upload')
-    .values({ admin_id: ownerId, url, mimetype: 'image/png', filesize: bytes.length, createtime: ctx.now })
-    .execute();
-  return url;
-}
-
 // ---- articles ----
 
 const STANDARDS: [string, string[]][] = [
@@ -214,7 +152,10 @@ async function seedArticles(ctx: SeedContext) {
     if (!pictures.has(key)) {
       pictures.set(
         key,
-        await saveImage(ctx.dataDir, scene(label, variant, 480, 270), { mime: 'image/png', ext: 'png' }),
+        await saveImage(ctx.dataDir, equipmentPhoto(label, variant, 480, 270), {
+          mime: 'image/png',
+          ext: 'png',
+        }),
       );
     }
     return pictures.get(key)!;
@@ -324,8 +265,8 @@ export async function seedAcceptance(ctx: SeedContext): Promise<void> {
   // one drawing per node, stored anew for each photo (each upload is its own file)
   const drawn = new Map<number, Buffer>();
   const photo = (who: string, nodeId: number) => {
-    if (!drawn.has(nodeId)) drawn.set(nodeId, scene(`NODE ${nodeId}`, nodeId, 480, 360));
-    return storePicture(ctx, u(who), drawn.get(nodeId)!);
+    if (!drawn.has(nodeId)) drawn.set(nodeId, equipmentPhoto(`NODE ${nodeId}`, nodeId, 480, 360));
+    return ctx.storePicture(u(who), drawn.get(nodeId)!);
   };
   const ai =
     (who: string, role: number, nodes: number[]): Action =>

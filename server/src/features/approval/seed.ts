@@ -1,31 +1,11 @@
 // Demo data of the approvals: requests in every state, with photos of the pipe work.
-import { Canvas, type Rgb } from '../../files/png.ts';
-import { saveImage } from '../../files/uploads.ts';
+import { pipePhoto } from '../../files/demoPictures.ts';
+import type { Rgb } from '../../files/png.ts';
 import { formatTime } from '../../db/util.ts';
 import type { SeedContext } from '../seed.ts';
 import { APPROVE_TYPES } from './tables.ts';
 
 const HOUR = 3600;
-
-/** A demo photo of pipe work: a trench with a pipe, cones and a label (square, as the tiles show it). */
-function drawPipePhoto(label: string, sky: Rgb, pipe: Rgb): Buffer {
-  const size = 240;
-  const canvas = new Canvas(size, size, sky);
-  canvas.gradient(sky, [238, 243, 248]);
-  canvas.fill(0, 120, size, size - 120, [176, 150, 118]);
-  canvas.fill(16, 150, size - 32, 46, [120, 96, 72]);
-  canvas.fill(16, 162, size - 32, 18, pipe);
-  canvas.fill(16, 162, size - 32, 3, [255, 255, 255]);
-  for (const x of [28, size - 40]) {
-    canvas.fill(x, 100, 12, 22, [240, 110, 40]);
-    canvas.fill(x - 4, 120, 20, 4, [60, 60, 60]);
-    canvas.fill(x, 108, 12, 4, [255, 255, 255]);
-  }
-  const labelWidth = label.length * 12 + 8;
-  canvas.fill((size - labelWidth) / 2, 208, labelWidth, 20, [255, 255, 255]);
-  canvas.text((size - labelWidth) / 2 + 4, 211, label, [40, 60, 90], 2);
-  return canvas.png();
-}
 
 const PHOTOS = [
   { label: 'PIPE 01', sky: [150, 196, 236] as Rgb, pipe: [70, 130, 200] as Rgb },
@@ -142,18 +122,11 @@ export async function seedApproval(ctx: SeedContext): Promise<void> {
     pathsOf.set(owner, mine);
     if (mine[index]) return mine[index];
     const photo = PHOTOS[index];
-    const bytes = drawPipePhoto(photo.label, photo.sky, photo.pipe);
-    const url = await saveImage(ctx.dataDir, bytes, { mime: 'image/png', ext: 'png' });
-    await db
-      .insertInto('upload')
-      .values({
-        admin_id: ctx.users[owner],
-        url,
-        mimetype: 'image/png',
-        filesize: bytes.length,
-        createtime: ctx.now - 200 * HOUR,
-      })
-      .execute();
+    const url = await ctx.storePicture(
+      ctx.users[owner],
+      pipePhoto(photo.label, photo.sky, photo.pipe),
+      ctx.now - 200 * HOUR,
+    );
     mine[index] = url;
     return url;
   };

@@ -1,5 +1,6 @@
 // Demo data of the defence group: areas, cameras, alarm types, alarms and snapshots with their pictures.
-import { Canvas, type Rgb } from '../../files/png.ts';
+import { cachedPicture, random, sitePhoto } from '../../files/demoPictures.ts';
+import type { Rgb } from '../../files/png.ts';
 import { saveImage } from '../../files/uploads.ts';
 import type { SeedContext } from '../seed.ts';
 
@@ -31,88 +32,6 @@ export const DEMO_CAMERAS: DemoCamera[] = [
   { description: '东区临时用电箱', area: 0, online: false, charge: ['admin'] },
   { description: '西区混凝土泵车位', area: 1, online: true, charge: ['admin'] },
 ];
-
-/** A small deterministic generator, so that the demo data is the same on every fresh start. */
-function random(seed: number) {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
-
-const SKY: Rgb[] = [
-  [120, 170, 220],
-  [150, 190, 230],
-  [200, 200, 210],
-  [170, 200, 235],
-];
-
-/** A site view: sky, ground, a crane and a building in scaffolding, with a label. */
-function drawScene(width: number, height: number, variant: number, label: string, mark?: Rgb): Buffer {
-  const rnd = random(variant * 7919 + width);
-  const canvas = new Canvas(width, height);
-  const horizon = Math.round(height * (0.55 + rnd() * 0.1));
-  const sky = SKY[variant % SKY.length];
-  canvas.gradient(sky, [235, 240, 245]);
-  canvas.fill(0, horizon, width, height - horizon, [150, 130, 100]);
-  canvas.fill(0, horizon, width, 3, [120, 100, 80]);
-  // building under construction
-  const bx = Math.round(width * (0.45 + rnd() * 0.2));
-  const bw = Math.round(width * 0.28);
-  const bh = Math.round(height * (0.3 + rnd() * 0.15));
-  canvas.fill(bx, horizon - bh, bw, bh, [190, 190, 185]);
-  for (let y = horizon - bh; y < horizon; y += Math.max(6, Math.round(height / 18)))
-    canvas.fill(bx, y, bw, 1, [120, 120, 120]);
-  for (let x = bx; x < bx + bw; x += Math.max(8, Math.round(width / 24)))
-    canvas.fill(x, horizon - bh, 1, bh, [120, 120, 120]);
-  // tower crane
-  const cx = Math.round(width * (0.15 + rnd() * 0.15));
-  const top = Math.round(height * 0.12);
-  const yellow: Rgb = [235, 180, 30];
-  canvas.line(cx, horizon, cx, top, yellow, Math.max(2, Math.round(width / 110)));
-  canvas.line(
-    cx - Math.round(width * 0.08),
-    top,
-    cx + Math.round(width * 0.4),
-    top,
-    yellow,
-    Math.max(2, Math.round(width / 160)),
-  );
-  canvas.line(cx, top - Math.round(height * 0.06), cx + Math.round(width * 0.3), top, yellow, 1);
-  const hook = cx + Math.round(width * (0.15 + rnd() * 0.2));
-  canvas.line(hook, top, hook, top + Math.round(height * 0.25), [60, 60, 60], 1);
-  if (mark) {
-    // the object the alarm is about, in a detection frame
-    const mx = Math.round(width * (0.3 + rnd() * 0.4));
-    const my = horizon - Math.round(height * 0.12);
-    const s = Math.round(height * 0.16);
-    canvas.fill(mx, my, Math.round(s / 2), s, [60, 70, 90]);
-    for (const [x0, y0, x1, y1] of [
-      [mx - 4, my - 4, mx + s / 2 + 4, my - 4],
-      [mx - 4, my + s + 4, mx + s / 2 + 4, my + s + 4],
-      [mx - 4, my - 4, mx - 4, my + s + 4],
-      [mx + s / 2 + 4, my - 4, mx + s / 2 + 4, my + s + 4],
-    ]) {
-      canvas.line(Math.round(x0), Math.round(y0), Math.round(x1), Math.round(y1), mark, 2);
-    }
-  }
-  const scale = width >= 400 ? 3 : width >= 240 ? 2 : 1;
-  canvas.fill(0, 0, label.length * 6 * scale + 8, 7 * scale + 8, [0, 0, 0]);
-  canvas.text(4, 4, label, [255, 255, 255], scale);
-  return canvas.png();
-}
-
-// Drawing is the slow part of seeding; the pictures are the same for every fresh database.
-const drawn = new Map<string, Buffer>();
-function picture(key: string, draw: () => Buffer): Buffer {
-  let png = drawn.get(key);
-  if (!png) {
-    png = draw();
-    drawn.set(key, png);
-  }
-  return png;
-}
 
 const ALERT_COLOURS: Rgb[] = [
   [230, 40, 40],
@@ -153,8 +72,12 @@ export async function seedDefence(ctx: SeedContext): Promise<void> {
   const cameraIds: number[] = [];
   for (const [i, cam] of DEMO_CAMERAS.entries()) {
     const label = `CAM ${String(i + 1).padStart(2, '0')}`;
-    const image = cam.noImage ? '' : await save(picture(`still-${i}`, () => drawScene(320, 180, i, label)));
-    const poster = cam.noImage ? '' : await save(picture(`poster-${i}`, () => drawScene(480, 270, i, label)));
+    const image = cam.noImage
+      ? ''
+      : await save(cachedPicture(`still-${i}`, () => sitePhoto(320, 180, i, label)));
+    const poster = cam.noImage
+      ? ''
+      : await save(cachedPicture(`poster-${i}`, () => sitePhoto(480, 270, i, label)));
     // the newest camera first when sorted by creation time
     const created = now - 20 * DAY_S + i * 3600;
     const row = await db
@@ -190,10 +113,10 @@ export async function seedDefence(ctx: SeedContext): Promise<void> {
       const label = `ALARM ${t + 1}-${v + 1}`;
       variants.push({
         thumbimage: await save(
-          picture(`alert-s-${t}-${v}`, () => drawScene(200, 112, t * 2 + v, label, ALERT_COLOURS[t])),
+          cachedPicture(`alert-s-${t}-${v}`, () => sitePhoto(200, 112, t * 2 + v, label, ALERT_COLOURS[t])),
         ),
         picture: await save(
-          picture(`alert-l-${t}-${v}`, () => drawScene(480, 270, t * 2 + v, label, ALERT_COLOURS[t])),
+          cachedPicture(`alert-l-${t}-${v}`, () => sitePhoto(480, 270, t * 2 + v, label, ALERT_COLOURS[t])),
         ),
       });
     }
@@ -201,7 +124,9 @@ export async function seedDefence(ctx: SeedContext): Promise<void> {
   }
   const snapPictures: string[] = [];
   for (let v = 0; v < 4; v++)
-    snapPictures.push(await save(picture(`snap-${v}`, () => drawScene(320, 180, v + 3, `SNAP ${v + 1}`))));
+    snapPictures.push(
+      await save(cachedPicture(`snap-${v}`, () => sitePhoto(320, 180, v + 3, `SNAP ${v + 1}`))),
+    );
 
   // Alarms and snapshots of the last seven days, today included (only times already past).
   const rnd = random(20240601);

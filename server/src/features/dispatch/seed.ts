@@ -1,6 +1,5 @@
 // Demo data of the dispatch group: work orders in every state, their follow-ups, photos and positions.
-import { Canvas, type Rgb } from '../../files/png.ts';
-import { saveImage } from '../../files/uploads.ts';
+import { sitePhoto } from '../../files/demoPictures.ts';
 import type { Insertable } from 'kysely';
 import { formatTime } from '../../db/util.ts';
 import type { SeedContext } from '../seed.ts';
@@ -309,41 +308,6 @@ const DEMO_ORDERS: DemoOrder[] = [
   },
 ];
 
-const PHOTO_COLORS: [Rgb, Rgb][] = [
-  [
-    [96, 125, 139],
-    [176, 190, 197],
-  ],
-  [
-    [121, 85, 72],
-    [215, 204, 200],
-  ],
-  [
-    [56, 142, 60],
-    [200, 230, 201],
-  ],
-];
-
-/** A picture that looks like a site photo: sky, ground, a building frame and a crane. */
-function drawSitePhoto(seed: number): Buffer {
-  const canvas = new Canvas(480, 320);
-  const [sky, ground] = PHOTO_COLORS[seed % PHOTO_COLORS.length];
-  canvas.gradient([135, 190, 235], [225, 240, 250]);
-  canvas.fill(0, 210, 480, 110, ground);
-  canvas.fill(0, 206, 480, 4, sky);
-  const left = 60 + ((seed * 37) % 160);
-  for (let floor = 0; floor < 5; floor++)
-    canvas.line(left, 200 - floor * 30, left + 150, 200 - floor * 30, [90, 90, 90], 3);
-  for (let col = 0; col <= 3; col++) canvas.line(left + col * 50, 80, left + col * 50, 206, [90, 90, 90], 3);
-  const crane = 380 - ((seed * 23) % 60);
-  canvas.line(crane, 206, crane, 40, [230, 162, 60], 5);
-  canvas.line(crane - 110, 44, crane + 60, 44, [230, 162, 60], 4);
-  canvas.line(crane - 80, 46, crane - 80, 110, [60, 60, 60], 1);
-  canvas.fill(crane - 88, 110, 16, 12, [64, 158, 255]);
-  canvas.text(16, 286, `SITE ${String(seed + 1).padStart(2, '0')}`, [255, 255, 255], 3);
-  return canvas.png();
-}
-
 export async function seedDispatch(ctx: SeedContext): Promise<void> {
   const { db } = ctx;
   let photoSeed = 0;
@@ -380,12 +344,9 @@ export async function seedDispatch(ctx: SeedContext): Promise<void> {
       const time = reported + follow.at * HOUR;
       const paths: string[] = [];
       for (let i = 0; i < (follow.photos ?? 0); i++) {
-        const bytes = drawSitePhoto(photoSeed++);
-        const url = await saveImage(ctx.dataDir, bytes, { mime: 'image/png', ext: 'png' });
-        await db
-          .insertInto('upload')
-          .values({ admin_id: writer, url, mimetype: 'image/png', filesize: bytes.length, createtime: time })
-          .execute();
+        const seed = photoSeed++;
+        const label = `SITE ${String(seed + 1).padStart(2, '0')}`;
+        const url = await ctx.storePicture(writer, sitePhoto(480, 320, seed, label), time);
         paths.push(url);
       }
       await db

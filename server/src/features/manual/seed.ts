@@ -1,36 +1,12 @@
 // Demo data of the manual watch points: point types, points and their inspection records with photos.
-import { Canvas, type Rgb } from '../../files/png.ts';
-import { saveImage } from '../../files/uploads.ts';
+import { sitePhoto } from '../../files/demoPictures.ts';
+import type { Rgb } from '../../files/png.ts';
 import type { SeedContext } from '../seed.ts';
 
 export const DEMO_POINT_TYPES = ['临边防护', '脚手架', '深基坑', '塔吊', '临时用电', '消防设施'];
 
 const HOUR = 3600;
 const DAY = 24 * HOUR;
-
-/** A demo site photo: sky, ground, a building under construction with a crane, and a label. */
-function drawSitePhoto(label: string, sky: Rgb, ground: Rgb, accent: Rgb): Buffer {
-  const w = 320;
-  const h = 240;
-  const canvas = new Canvas(w, h, sky);
-  canvas.gradient(sky, [235, 242, 250]);
-  canvas.fill(0, 170, w, h - 170, ground);
-  // building frame
-  canvas.fill(60, 80, 120, 90, [214, 200, 180]);
-  for (let y = 90; y < 170; y += 20) canvas.fill(60, y, 120, 3, [150, 140, 125]);
-  for (let x = 60; x <= 180; x += 30) canvas.fill(x, 80, 3, 90, [150, 140, 125]);
-  // crane
-  canvas.line(230, 170, 230, 40, accent, 5);
-  canvas.line(170, 42, 300, 42, accent, 4);
-  canvas.line(230, 40, 290, 42, accent, 2);
-  canvas.line(275, 44, 275, 95, [80, 80, 80], 1);
-  canvas.fill(268, 95, 14, 10, [90, 90, 90]);
-  // barrier
-  for (let x = 0; x < w; x += 24) canvas.fill(x, 196, 12, 8, x % 48 === 0 ? [230, 60, 50] : [250, 250, 250]);
-  canvas.fill(8, 214, label.length * 12 + 8, 20, [255, 255, 255]);
-  canvas.text(12, 217, label, [40, 60, 90], 2);
-  return canvas.png();
-}
 
 interface DemoPoint {
   owner: string;
@@ -157,18 +133,11 @@ export async function seedManual(ctx: SeedContext): Promise<void> {
   // Each photo belongs to one account, as if that account had uploaded it.
   const photoPaths: string[] = [];
   for (const photo of PHOTOS) {
-    const bytes = drawSitePhoto(photo.label, photo.sky, photo.ground, photo.accent);
-    const url = await saveImage(ctx.dataDir, bytes, { mime: 'image/png', ext: 'png' });
-    await db
-      .insertInto('upload')
-      .values({
-        admin_id: ctx.users[photo.owner],
-        url,
-        mimetype: 'image/png',
-        filesize: bytes.length,
-        createtime: ctx.now - 10 * DAY,
-      })
-      .execute();
+    const url = await ctx.storePicture(
+      ctx.users[photo.owner],
+      sitePhoto(320, 240, PHOTOS.indexOf(photo), photo.label),
+      ctx.now - 10 * DAY,
+    );
     photoPaths.push(url);
   }
   const paths = (indexes: number[]) => indexes.map((i) => photoPaths[i]).join(',');
