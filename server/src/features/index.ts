@@ -7,6 +7,7 @@ import type { MigrationSet } from '../db/util.ts';
 import type { DemoData } from './seed.ts';
 import { adminMigrations } from './admin/tables.ts';
 import { registerAdmin } from './admin/routes.ts';
+import { seedAdmin } from './admin/seed.ts';
 import { registerCommon } from './common/routes.ts';
 import { generalMigrations } from './general/tables.ts';
 import { seedGeneral } from './general/seed.ts';
@@ -40,6 +41,7 @@ export const migrations: readonly MigrationSet[] = [
 ];
 
 export const demoData: readonly DemoData[] = [
+  seedAdmin,
   seedGeneral,
   seedDefence,
   seedManual,

@@ -1,4 +1,5 @@
-// Demo data for an empty database: the demo accounts, then each group's records.
+// Demo data for an empty database: each group's, in the order of the groups (the admin group's
+// demo accounts first).
 import type { Db } from '../db/index.ts';
 import { hashPassword } from '../auth/password.ts';
 import { now } from '../db/util.ts';
@@ -28,12 +29,7 @@ export interface SeedContext {
   storePicture(ownerId: number, png: Buffer, createtime?: number): Promise<string>;
 }
 
-export const DEMO_USERS: DemoUser[] = [
-  { username: 'admin', nickname: '系统管理员', role: 'admin', admin_id: 1, mobile: '13800000001', bio: '' },
-  { username: 'worker', nickname: '张建国', role: 'worker', admin_id: 2, mobile: '13800000002', bio: '' },
-];
-
-/** A group's demo data, added once the demo accounts exist. */
+/** A group's demo data. */
 export type DemoData = (ctx: SeedContext) => Promise<void>;
 
 export async function seedIfEmpty(
@@ -61,7 +57,6 @@ export async function seedIfEmpty(
       return url;
     },
   };
-  for (const user of DEMO_USERS) await ctx.addUser(user);
   for (const seed of groups) await seed(ctx);
   return true;
 }

@@ -3,11 +3,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { formatTime } from '../../db/util.ts';
 import { fail, ok } from '../../http/envelope.ts';
 import type { EndpointRegistry } from '../../http/endpoints.ts';
 import { optionalText, str } from '../../http/params.ts';
 import { listAreas } from '../defence/repository.ts';
+import { versionRecord } from './records.ts';
 import { isOfferedPackage, latestVersion, setSiteClosed, siteClosed } from './repository.ts';
 import { DOWNLOADS_DIR, PACKAGE_NAME_PATTERN } from './tables.ts';
 
@@ -41,16 +41,7 @@ export function registerGeneral(registry: EndpointRegistry, app: FastifyInstance
     if (!UPDATE_PLATFORMS.includes(platform)) return ok(null, '已是最新版本');
     const row = await latestVersion(db, platform);
     if (!row || !isNewerVersion(row.version, installed)) return ok(null, '已是最新版本');
-    return ok(
-      {
-        platform: row.platform,
-        version: row.version,
-        content: row.content,
-        appfile: row.appfile,
-        createtime: formatTime(row.createtime),
-      },
-      '发现新版本',
-    );
+    return ok(versionRecord(row), '发现新版本');
   });
 
   // Packages are served by a name that a version row gives, from the data folder's downloads only.
