@@ -4,6 +4,7 @@
 import type { Db } from '../../db/index.ts';
 import { now } from '../../db/util.ts';
 import { ApiError } from '../../http/envelope.ts';
+import { ownsUploads } from '../common/repository.ts';
 import {
   AI_ROLES,
   JOINT_GROUPS,
@@ -291,13 +292,7 @@ export async function recordAiImage(
       .where('id', '=', input.nodeId)
       .executeTakeFirst();
     if (!node) throw new ApiError('AI节点不存在');
-    const upload = await tx
-      .selectFrom('upload')
-      .select('id')
-      .where('url', '=', input.image)
-      .where('admin_id', '=', userId)
-      .executeTakeFirst();
-    if (!upload) throw new ApiError('图片不存在，请重新上传');
+    if (!(await ownsUploads(tx, userId, [input.image]))) throw new ApiError('图片不存在，请重新上传');
     const time = now();
     await tx
       .deleteFrom('acceptance_aiimage')
