@@ -6,16 +6,21 @@
 // imported from below, and the service and the platform do not import the shell at all.
 // Tests may set up what they check with any layer (a client test drives the shell's hooks); they are
 // held to the circle rule only.
-// To check the service too: add a layer list for server/src with the same upward() helper, and add
-// '^server/src/' to `includeOnly` and to the circle rule's `from`.
+// The service (server/src) has its own layers, top to bottom:
+//   app.ts, main.ts → features/ → outside/ → http/ → auth/ → files/ → db/
+// and config.ts imports nothing of it. Within a feature, routes import the repository, which
+// imports the tables: see server/src/features/README.md.
 
 /** Top to bottom; each entry may import only the entries after it. */
 const layers = ['app', 'pages', 'components', 'common', 'service', 'platform'];
 /** The shell's modules the screens and their helpers use. */
 const SCREEN_INTERFACE = '^src/app/(navigator|lifecycle|pages|firstScreen)\\.ts$';
 const TESTS = '(\\.test\\.ts$|^src/test/)';
+/** The service's layers, top to bottom. */
+const serverLayers = ['features', 'outside', 'http', 'auth', 'files', 'db'];
+const SERVER_TESTS = '(\\.test\\.ts$|^server/src/(test|hostile)/)';
 
-function upward(root, names) {
+function upward(root, names, tests = TESTS) {
   return names.slice(1).map((layer, index) => {
     const above = names.slice(0, index + 1);
     const inShell = above.includes('app') && !['service', 'platform'].includes(layer);
@@ -23,7 +28,7 @@ function upward(root, names) {
       name: `${layer}-imports-upward`,
       comment: `${root}${layer}/ may not import ${above.map((name) => root + name + '/').join(', ')}`,
       severity: 'error',
-      from: { path: `^${root}${layer}/`, pathNot: TESTS },
+      from: { path: `^${root}${layer}/`, pathNot: tests },
       to: {
         path: `^${root}(${above.join('|')})/`,
         ...(inShell ? { pathNot: SCREEN_INTERFACE } : {}),
@@ -38,7 +43,7 @@ module.exports = {
       name: 'no-circular',
       comment: 'An import circle ties its modules into one; move the part both need below them.',
       severity: 'error',
-      from: { path: '^src/' },
+      from: { path: '^(src|server/src)/' },
       to: { circular: true },
     },
     {
@@ -56,9 +61,45 @@ module.exports = {
       to: { path: '^src/(main\\.ts$|test/)' },
     },
     ...upward('src/', layers),
+    {
+      name: 'server-settings-import-nothing',
+      comment: 'Every layer of the service reads its settings, so they import nothing of it.',
+      severity: 'error',
+      from: { path: '^server/src/config\\.ts$' },
+      to: { path: '^server/src/' },
+    },
+    {
+      name: 'nothing-imports-the-service-entry',
+      comment: 'app.ts and main.ts build and start the service: they stand above every layer.',
+      severity: 'error',
+      from: { path: '^server/src/', pathNot: `${SERVER_TESTS}|^server/src/main\\.ts$` },
+      to: { path: '^server/src/(app|main)\\.ts$' },
+    },
+    {
+      name: 'tables-import-only-the-database',
+      comment: "A group's tables (types and migrations) stand under its repository and read only db/.",
+      severity: 'error',
+      from: { path: '^server/src/features/[^/]+/tables\\.ts$' },
+      to: { path: '^server/src/', pathNot: '^server/src/db/' },
+    },
+    {
+      name: 'only-the-feature-list-imports-routes',
+      comment: "A group's routes stand above its repository; only features/index.ts registers them.",
+      severity: 'error',
+      from: { path: '^server/src/', pathNot: `${SERVER_TESTS}|^server/src/features/index\\.ts$` },
+      to: { path: '^server/src/features/[^/]+/routes\\.ts$' },
+    },
+    {
+      name: 'only-the-service-reads-the-feature-list',
+      comment: 'features/index.ts lists every group for app.ts; the groups do not import it.',
+      severity: 'error',
+      from: { path: '^server/src/', pathNot: `${SERVER_TESTS}|^server/src/app\\.ts$` },
+      to: { path: '^server/src/features/index\\.ts$' },
+    },
+    ...upward('server/src/', serverLayers, SERVER_TESTS),
   ],
   options: {
-    includeOnly: '^src/',
+    includeOnly: '^(src|server/src)/',
     tsConfig: { fileName: 'tsconfig.json' },
     tsPreCompilationDeps: true,
     enhancedResolveOptions: {

@@ -12,21 +12,14 @@ import websocket from '@fastify/websocket';
 import { readSettings, type Settings } from './config.ts';
 import { openDatabase, type OpenedDb } from './db/index.ts';
 import { migrate } from './db/migrate.ts';
-import { seedIfEmpty } from './db/seed.ts';
+import { seedIfEmpty } from './features/seed.ts';
 import { registerCompression } from './http/compression.ts';
 import { allowShellOrigins } from './http/shellOrigins.ts';
 import { registerSecurityHeaders } from './http/securityHeaders.ts';
 import { fail } from './http/envelope.ts';
 import { limitJsonBodies, serverTimeouts } from './http/limits.ts';
 import { createEndpointRegistry, type EndpointRegistry, type Services } from './http/endpoints.ts';
-import { registerAdmin } from './api/admin.ts';
-import { registerCommon } from './api/common.ts';
-import { registerAccount } from './api/account.ts';
-import { registerDefence } from './api/defence.ts';
-import { registerManual } from './api/manual.ts';
-import { registerDispatch } from './api/dispatch.ts';
-import { registerApproval } from './api/approval.ts';
-import { registerAcceptance } from './api/acceptance.ts';
+import { demoData, migrations, registerFeatures } from './features/index.ts';
 import { loadStreamKey, registerCameraStandIn, StreamSigner } from './outside/camera.ts';
 import { registerAiCloudStandIn } from './outside/aiCloud.ts';
 import { registerSmsStandIn } from './outside/sms.ts';
@@ -92,9 +85,13 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
       file: path.join(settings.dataDir, 'vantorel.sqlite'),
       onConnectionLost: (error) => onConnectionLost(error),
     });
-  await migrate(database.db as never, database.dialect, database.schema);
+  await migrate(database.db as never, database.dialect, migrations, database.schema);
   if (options.seed !== false)
-    await seedIfEmpty(database.db, { demoPassword: settings.demoPassword, dataDir: settings.dataDir });
+    await seedIfEmpty(
+      database.db,
+      { demoPassword: settings.demoPassword, dataDir: settings.dataDir },
+      demoData,
+    );
 
   const app = Fastify({
     logger: loggerOptions(options, settings.logLevel),
@@ -148,14 +145,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
   );
 
   const registry = createEndpointRegistry(app, services);
-  registerAdmin(registry, app);
-  registerCommon(registry, app);
-  registerAccount(registry, app);
-  registerDefence(registry, app);
-  registerManual(registry, app);
-  registerDispatch(registry, app);
-  registerApproval(registry, app);
-  registerAcceptance(registry, app);
+  registerFeatures(registry, app);
   registerCameraStandIn(app, services);
   registerAiCloudStandIn(app, services);
   registerSmsStandIn(app, services);

@@ -15,9 +15,9 @@ import {
 import pg from 'pg';
 import { OffThreadReader, record } from './offThread.ts';
 import type { Database } from './schema.ts';
+import type { Dialect } from './util.ts';
 
 export type Db = Kysely<Database>;
-export type Dialect = 'sqlite' | 'postgres';
 
 export interface OpenedDb {
   db: Db;

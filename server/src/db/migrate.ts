@@ -1,26 +1,12 @@
 import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
-import type { Dialect } from './index.ts';
-import { coreMigrations } from './tables/core.ts';
-import { accountMigrations } from './tables/account.ts';
-import { defenceMigrations } from './tables/defence.ts';
-import { manualMigrations } from './tables/manual.ts';
-import { dispatchMigrations } from './tables/dispatch.ts';
-import { approvalMigrations } from './tables/approval.ts';
-import { acceptanceMigrations } from './tables/acceptance.ts';
-import { outsideMigrations } from './tables/outside.ts';
-
-const groups = [
-  coreMigrations,
-  accountMigrations,
-  defenceMigrations,
-  manualMigrations,
-  dispatchMigrations,
-  approvalMigrations,
-  acceptanceMigrations,
-  outsideMigrations,
-];
-
-export async function migrate(db: Kysely<unknown>, dialect: Dialect, schema?: string): Promise<void> {
+import type { Dialect, MigrationSet } from './util.ts';
+/** Runs every migration of `groups` not run yet. */
+export async function migrate(
+  db: Kysely<unknown>,
+  dialect: Dialect,
+  groups: readonly MigrationSet[],
+  schema?: string,
+): Promise<void> {
   const all: Record<string, Migration> = Object.assign({}, ...groups.map((group) => group(dialect)));
   const provider: MigrationProvider = { getMigrations: async () => all };
   const { error, results } = await new Migrator({

@@ -1,20 +1,10 @@
-import type { CoreTables } from './tables/core.ts';
-import type { AccountTables } from './tables/account.ts';
-import type { DefenceTables } from './tables/defence.ts';
-import type { ManualTables } from './tables/manual.ts';
-import type { DispatchTables } from './tables/dispatch.ts';
-import type { ApprovalTables } from './tables/approval.ts';
-import type { AcceptanceTables } from './tables/acceptance.ts';
-import type { OutsideTables } from './tables/outside.ts';
-
-/** Every table of the service, one interface per group. */
-export interface Database
-  extends
-    CoreTables,
-    AccountTables,
-    DefenceTables,
-    ManualTables,
-    DispatchTables,
-    ApprovalTables,
-    AcceptanceTables,
-    OutsideTables {}
+/**
+ * Every table of the service. Each group declares its own tables into this interface from its
+ * `tables.ts` (declaration merging), so that the database layer names no group:
+ *
+ *     declare module '../../db/schema.ts' {
+ *       interface Database { app_version: AppVersionTable }
+ *     }
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled by the groups
+export interface Database {}

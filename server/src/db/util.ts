@@ -1,5 +1,6 @@
 import type { CreateTableBuilder, Migration } from 'kysely';
-import type { Dialect } from './index.ts';
+
+export type Dialect = 'sqlite' | 'postgres';
 
 /** A group's migrations, named "NNN-group-what" so that they run in order across groups. */
 export type MigrationSet = (dialect: Dialect) => Record<string, Migration>;

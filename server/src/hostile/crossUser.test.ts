@@ -10,6 +10,7 @@ import { catalogue, type OperationName } from '../../../src/service/catalogue.ts
 import { hashPassword } from '../auth/password.ts';
 import { Canvas } from '../files/png.ts';
 import { formatTime, now } from '../db/util.ts';
+import { insertAccount } from '../features/admin/repository.ts';
 import { buildTestApp, form, TEST_PASSWORD, type TestApp } from '../test/helpers.ts';
 
 let t: TestApp;
@@ -126,25 +127,12 @@ const zClock = (t0: number) => formatTime(t0).replace(' ', 'T') + 'Z';
 beforeAll(async () => {
   t = await buildTestApp();
   const db = t.services.db;
-  const t0 = now();
-  await db
-    .insertInto('admin')
-    .values({
-      username: 'outsider',
-      nickname: '外来者',
-      password_hash: await hashPassword(TEST_PASSWORD),
-      avatar: '',
-      mobile: '13900000009',
-      bio: '',
-      admin_id: 2,
-      role: 'worker',
-      role_id: 0,
-      pusher_cid: '',
-      status: 'normal',
-      createtime: t0,
-      updatetime: t0,
-    })
-    .execute();
+  await insertAccount(db, {
+    username: 'outsider',
+    nickname: '外来者',
+    passwordHash: await hashPassword(TEST_PASSWORD),
+    mobile: '13900000009',
+  });
   for (const name of USERS) {
     token[name] = await t.login(name);
     user[name] = (

@@ -3,28 +3,14 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { catalogue, type AnswerOf, type OperationName } from '../../../src/service/catalogue.ts';
 import { SignedInCache } from '../auth/signedIn.ts';
-import { hashToken, isWellFormedToken } from '../auth/tokens.ts';
-import { now } from '../db/util.ts';
-import { arg, CompiledQueries } from '../db/compiled.ts';
+import { authenticate, type AuthUser } from '../auth/users.ts';
 import type { Settings } from '../config.ts';
-import type { Db, Dialect } from '../db/index.ts';
+import type { Db } from '../db/index.ts';
+import type { Dialect } from '../db/util.ts';
 import type { OffThreadReader } from '../db/offThread.ts';
-import type { StreamSigner } from '../outside/camera.ts';
 import { ApiError, fail, type Answered, type Envelope, type Refused } from './envelope.ts';
 import { unstorable, UNSTORABLE_TEXT } from './limits.ts';
 import type { Params } from './params.ts';
-
-export interface AuthUser {
-  id: number;
-  username: string;
-  nickname: string;
-  avatar: string;
-  mobile: string;
-  bio: string;
-  admin_id: number;
-  role: string;
-  role_id: number;
-}
 
 export interface Services {
   db: Db;
@@ -36,7 +22,29 @@ export interface Services {
   settings: Settings;
   log: FastifyBaseLogger;
   /** signs and checks stream addresses with the key every instance shares */
-  streams: StreamSigner;
+  streams: StreamAccess;
+}
+
+/**
+ * What the service needs of the camera platform's address signer (its stand-in implements it), so
+ * that the endpoints do not depend on the stand-in.
+ */
+export interface StreamAccess {
+  /** the addresses handed to the holder of sign-in token `token`, as the caller reached the service */
+  addresses(request: FastifyRequest, token: string): Promise<StreamAddresses>;
+  /** the token of an address of `cameraId`, good for `ttl` seconds while sign-in `signIn` lasts */
+  sign(kind: StreamKind, cameraId: number, ttl: number, signIn: number, extra?: string): string;
+  /** whether an address is well signed and the sign-in it was handed to still lasts */
+  verify(kind: StreamKind, cameraId: number, token: unknown, extra?: string): Promise<boolean>;
+}
+
+export type StreamKind = 'live' | 'playback' | 'talk';
+
+export interface StreamAddresses {
+  live(cameraId: number): string;
+  /** a recording of [start, end] (Unix seconds) */
+  playback(cameraId: number, start: number, end: number): string;
+  talk(cameraId: number): string;
 }
 
 export interface ApiRequest {
@@ -59,65 +67,6 @@ type Reply<N extends RequestName> = Answered<AnswerOf<N>> | Refused;
 export type Handler<N extends RequestName> = (
   req: Catalogue[N]['protected'] extends true ? SignedInRequest : ApiRequest,
 ) => Promise<Reply<N>> | Reply<N>;
-
-export const USER_COLUMNS = [
-  'id',
-  'username',
-  'nickname',
-  'avatar',
-  'mobile',
-  'bio',
-  'admin_id',
-  'role',
-  'role_id',
-] as const;
-
-export async function loadUser(db: Db, id: number): Promise<AuthUser | null> {
-  const row = await db
-    .selectFrom('admin')
-    .select(USER_COLUMNS)
-    .where('id', '=', id)
-    .where('status', '=', 'normal')
-    .executeTakeFirst();
-  return row ?? null;
-}
-
-const signInQueries = new WeakMap<Db, CompiledQueries>();
-
-/**
- * The signed-in user of a token: one look-up of the token and its account together, or the answer
- * `cache` kept of it while no account or sign-in changed.
- */
-export async function authenticate(
-  db: Db,
-  token: unknown,
-  cache?: SignedInCache<AuthUser>,
-): Promise<AuthUser | null> {
-  if (!isWellFormedToken(token)) return null;
-  const hash = hashToken(token);
-  const at = now();
-  const kept = cache?.find(hash, at);
-  if (kept) return kept;
-  const mark = cache?.mark() ?? 0;
-  let compiled = signInQueries.get(db);
-  if (!compiled) signInQueries.set(db, (compiled = new CompiledQueries(db)));
-  const row = await compiled.first(
-    'signedInUser',
-    undefined,
-    () =>
-      db
-        .selectFrom('token')
-        .innerJoin('admin', 'admin.id', 'token.admin_id')
-        .select([...USER_COLUMNS.map((c) => `admin.${c}` as const), 'token.expiretime'])
-        .where('token.token_hash', '=', arg<string>('hash'))
-        .where('admin.status', '=', 'normal'),
-    { hash },
-  );
-  if (!row || row.expiretime <= now()) return null;
-  const { expiretime, ...user } = row;
-  cache?.keep(hash, { user, expiretime }, mark);
-  return user;
-}
 
 /** The answer to a protected request without a valid token, in the form each method expects. */
 export function notSignedIn(method: 'GET' | 'POST'): Refused {

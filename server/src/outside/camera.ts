@@ -7,5 +7,5 @@
 // ./camera/media, whose clock is the loop's own time code, not the camera's time.
 //
 // This is what the service uses of it; its rooms are in ./camera/ (README.md beside this file).
-export { loadStreamKey, StreamSigner, type StreamAddresses } from './camera/signing.ts';
+export { loadStreamKey, StreamSigner } from './camera/signing.ts';
 export { registerCameraStandIn } from './camera/routes.ts';

@@ -8,8 +8,10 @@ export interface AiCloudTokenTable {
   expiretime: number;
 }
 
-export interface OutsideTables {
-  ai_cloud_token: AiCloudTokenTable;
+declare module '../schema.ts' {
+  interface Database {
+    ai_cloud_token: AiCloudTokenTable;
+  }
 }
 
 export const outsideMigrations: MigrationSet = () => ({

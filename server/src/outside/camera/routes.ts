@@ -13,13 +13,14 @@ import {
   vodPlaylist,
   withToken,
 } from './playlists.ts';
-import { PLATFORM_PREFIX, type StreamSigner } from './signing.ts';
+import type { StreamAccess } from '../../http/endpoints.ts';
+import { PLATFORM_PREFIX } from './signing.ts';
 
 /** What the stand-in takes from the service. */
 export interface CameraServices {
   db: Db;
   log: FastifyBaseLogger;
-  streams: StreamSigner;
+  streams: StreamAccess;
 }
 
 export interface TalkStats {
@@ -30,7 +31,7 @@ export interface TalkStats {
 }
 
 interface StandIn {
-  streams: StreamSigner;
+  streams: StreamAccess;
   encoders: Encoders;
   premade: Buffer[];
   cameraOf(id: number): Promise<{ id: number; description: string; is_online: number } | undefined>;
@@ -168,7 +169,7 @@ function playbackRoutes(app: FastifyInstance, { streams, encoders, premade, came
   );
 }
 
-function talkRoutes(app: FastifyInstance, streams: StreamSigner): void {
+function talkRoutes(app: FastifyInstance, streams: StreamAccess): void {
   const talk = new Map<number, TalkStats>();
   const statsOf = (id: number) => {
     let stats = talk.get(id);

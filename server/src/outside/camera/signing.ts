@@ -5,13 +5,12 @@ import type { FastifyRequest } from 'fastify';
 import { hashToken } from '../../auth/tokens.ts';
 import type { Db } from '../../db/index.ts';
 import { now } from '../../db/util.ts';
+import type { StreamAccess, StreamAddresses, StreamKind } from '../../http/endpoints.ts';
 
 export const PLATFORM_PREFIX = '/camera-platform';
 export const LIVE_TTL_S = 6 * 3600;
 export const PLAYBACK_TTL_S = 6 * 3600;
 export const TALK_TTL_S = 3600;
-
-type StreamKind = 'live' | 'playback' | 'talk';
 
 const STREAM_KEY_NAME = 'stream_key';
 
@@ -43,7 +42,7 @@ const TOKEN_SHAPE = /^(\d{1,12})\.(\d{1,15})\.([A-Za-z0-9_-]{32})$/;
  * Signs and checks stream addresses. An address names the sign-in it was handed to and plays only
  * while that sign-in lasts: signing out, a password change or a reset ends its streams too.
  */
-export class StreamSigner {
+export class StreamSigner implements StreamAccess {
   private readonly signatures = new Map<string, string>();
   private readonly signIns = new Map<string, number>();
 
@@ -138,13 +137,6 @@ export class StreamSigner {
         `${base.replace(/^http/, 'ws')}${PLATFORM_PREFIX}/talk/${cameraId}?token=${this.sign('talk', cameraId, TALK_TTL_S, signIn)}`,
     };
   }
-}
-
-export interface StreamAddresses {
-  live(cameraId: number): string;
-  /** a recording of [start, end] (Unix seconds) */
-  playback(cameraId: number, start: number, end: number): string;
-  talk(cameraId: number): string;
 }
 
 /** The service's own address as the caller reached it ("http://host:port"). */

@@ -1,0 +1,15 @@
+// The general group's answers.
+import type { Selectable } from 'kysely';
+import { formatTime } from '../../db/util.ts';
+import type { AppVersionTable } from './tables.ts';
+
+/** An offered version as the update check answers it. */
+export function versionRecord(row: Selectable<AppVersionTable>) {
+  return {
+    platform: row.platform,
+    version: row.version,
+    content: row.content,
+    appfile: row.appfile,
+    createtime: formatTime(row.createtime),
+  };
+}
