@@ -19,6 +19,7 @@ import {
   type ConditionsShape,
   type ListRules,
 } from '../http/listQuery.ts';
+import { dependsOn } from '../http/keptAnswers.ts';
 import { conditionsKey, ListTotals } from '../http/listTotals.ts';
 import { str, type Params } from '../http/params.ts';
 import type { StreamAddresses } from '../outside/camera.ts';
@@ -174,7 +175,7 @@ export function parseZClock(text: string): number | null {
 export function registerDefence(registry: EndpointRegistry, _app: FastifyInstance): void {
   const { endpoint, services } = registry;
   const { db, streams } = services;
-  const totals = new ListTotals();
+  const totals = new ListTotals({ version: services.dataVersion });
   const compiled = new CompiledQueries(db, services.reader);
   // the lists whose totals a camera's change may move
   const CAMERA_LISTS = ['getCameraList', 'getAlertList'];
@@ -253,6 +254,7 @@ export function registerDefence(registry: EndpointRegistry, _app: FastifyInstanc
     return ok({ rows, total: rows.length }, '获取成功');
   });
 
+  registry.reuse('getCameraList', dependsOn.streams);
   endpoint('getCameraList', async ({ params, user, raw, token }) => {
     const query = parseListQuery(params, cameraRules);
     const filters = { conditions: conditionsShape(query.conditions), search: query.search !== '' };
@@ -300,6 +302,7 @@ export function registerDefence(registry: EndpointRegistry, _app: FastifyInstanc
     );
   });
 
+  registry.reuse('getAlertList', dependsOn.dataOnly);
   endpoint('getAlertList', async ({ params, user }) => {
     const query = parseListQuery(params, alertRules);
     const { from, to } = timeRange(params);

@@ -20,6 +20,7 @@ import {
   type ConditionsShape,
   type ListRules,
 } from '../http/listQuery.ts';
+import { dependsOn } from '../http/keptAnswers.ts';
 import { conditionsKey, ListTotals } from '../http/listTotals.ts';
 import { optionalText, pathList, requireId, requireInt, requireNumber, requireText } from '../http/params.ts';
 
@@ -155,7 +156,7 @@ async function checkOwnUploads(db: Db, userId: number, paths: string[]): Promise
 export function registerDispatch(registry: EndpointRegistry, _app: FastifyInstance): void {
   const { endpoint, services } = registry;
   const { db } = services;
-  const totals = new ListTotals();
+  const totals = new ListTotals({ version: services.dataVersion });
   const compiled = new CompiledQueries(db, services.reader);
 
   // The list's queries, built from their shapes only; values are bound as the named args.
@@ -196,6 +197,7 @@ export function registerDispatch(registry: EndpointRegistry, _app: FastifyInstan
     return ok(counts);
   });
 
+  registry.reuse('getTicketItemList', dependsOn.clock);
   endpoint('getTicketItemList', async ({ params, user }) => {
     const query = parseListQuery(params, ITEM_RULES);
     const stateConditions = query.conditions.filter((c) => c.column === STATUS_COLUMN);
