@@ -299,39 +299,25 @@ describe('the data version', () => {
     return [a, b];
   }
 
+  const insert = (db: OpenedDb['db'], name: string) =>
+    sql`insert into item (name) values (${name})`.execute(db);
   it.each([
-    ['a read', async () => {}, false],
-    [
-      'a write on the same connection',
-      async (a: OpenedDb) => {
-        await sql`insert into item (name) values ('x')`.execute(a.db);
-      },
-      true,
-    ],
-    [
-      'a write on another connection to the file',
-      async (_a: OpenedDb, b: OpenedDb) => {
-        await sql`insert into item (name) values ('y')`.execute(b.db);
-      },
-      true,
-    ],
+    ['a read', false, async () => {}],
+    ['a write on the same connection', true, (a: OpenedDb) => insert(a.db, 'x')],
+    ['a write on another connection to the file', true, (_a: OpenedDb, b: OpenedDb) => insert(b.db, 'y')],
     [
       'a transaction committed on the same connection',
-      async (a: OpenedDb) => {
-        await a.db.transaction().execute(async (trx) => {
-          await sql`insert into item (name) values ('z')`.execute(trx);
-        });
-      },
       true,
+      (a: OpenedDb) => a.db.transaction().execute((trx) => insert(trx, 'z')),
     ],
-  ] as const)('of a SQLite file after %s changes: %s', async (_what, act, changes) => {
+  ] as const)('of a SQLite file after %s changes: %s', async (_what, changes, act) => {
     const [a, b] = await sqliteFile();
     await sql`select count(*) from item`.execute(a.db);
-    const before = await a.dataVersion();
+    const before = a.dataVersion();
     await act(a, b);
     await sql`select count(*) from item`.execute(a.db);
     expect(before).not.toBeNull();
-    expect((await a.dataVersion()) !== before).toBe(changes);
+    expect(a.dataVersion() !== before).toBe(changes);
   });
 
   it('is not known while the connection holds a transaction open', async () => {
