@@ -42,7 +42,7 @@ async function oneInstance(backend: Backend = 'SQLite'): Promise<TestApp> {
 /** Two instances on one database: one SQLite file, or one PostgreSQL schema. */
 async function twoInstances(backend: Backend): Promise<[TestApp, TestApp]> {
   if (backend === 'PostgreSQL') {
-    const pair = await buildTwoTestApps(pgUrl);
+    const pair = await buildTwoTestApps(pgUrl!);
     opened.push(...pair);
     return pair;
   }
@@ -264,7 +264,7 @@ describe.each(BACKENDS)('kept list answers on %s: what is answered', (backend) =
       const t = await oneInstance(backend);
       const token = await t.login('worker');
       holdTheClock();
-      const headers = accept ? { 'accept-encoding': accept } : {};
+      const headers: Record<string, string> = accept ? { 'accept-encoding': accept } : {};
       const fresh = await unkept(t, () => get(t, page(list, token), headers));
       const made = await get(t, page(list, token), headers);
       // asked in another encoding in between, the kept answer holds a copy in each

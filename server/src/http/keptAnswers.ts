@@ -12,7 +12,6 @@ import { now } from '../db/util.ts';
 import { PackedAnswer } from './compression.ts';
 import type { Envelope } from './envelope.ts';
 import type { SignedInRequest } from './endpoints.ts';
-import type { Params } from './params.ts';
 
 /** What an answer depends on besides its endpoint, its user, its parameters and the data. */
 export type Scope = (req: SignedInRequest) => string;
@@ -69,7 +68,7 @@ export class KeptAnswers {
     scope: Scope,
     make: () => Promise<Envelope> | Envelope,
   ): Promise<Envelope | PackedAnswer> {
-    const key = answerKey(name, req.user.id, scope(req), req.params);
+    const key = answerKey(name, req.user.id, scope(req), req.raw.url);
     const version = key === null ? null : await this.version();
     if (key === null || version === null) return make();
     const kept = this.entries.get(key);
@@ -118,12 +117,13 @@ export class KeptAnswers {
   }
 }
 
-/** The key of an answer: null when its parameters are too long to be worth one. */
-export function answerKey(name: string, userId: number, scope: string, params: Params): string | null {
-  const named = Object.keys(params)
-    .filter((k) => k !== 'token')
-    .sort()
-    .map((k) => [k, params[k]]);
-  const key = JSON.stringify([name, userId, scope, named]);
-  return key.length > KEY_MAX ? null : key;
+const TOKENS = /(?<=^|[?&])token=[^&#]*/g;
+
+/**
+ * The key of an answer: the request's address stands for its parameters (a GET's are all in it),
+ * without the token, which the user and the scope stand for. Null when too long to be worth one.
+ */
+export function answerKey(name: string, userId: number, scope: string, url: string): string | null {
+  if (url.length > KEY_MAX) return null;
+  return `${name}\u0000${userId}\u0000${scope}\u0000${url.replace(TOKENS, '')}`;
 }
