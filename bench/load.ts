@@ -159,6 +159,14 @@ async function listTargets(base: string, token: string) {
 
 const HELLO: Target = { name: 'hello', path: '/bench/hello' };
 
+/** The worst of the lists as phones ask for them, as the budget table of `npm run bench` reads them. */
+export const PHONE_LISTS = {
+  ratio: 'lists as phones ask: lowest throughput ratio to the in-instance hello',
+  bare: 'lists as phones ask: lowest throughput ratio to the bare hello',
+  p99: 'lists as phones ask: highest p99 ratio',
+  errors: 'lists as phones ask: errors',
+} as const;
+
 /**
  * Alternating rounds, each of the in-instance hello, the bare hello (when given) and every target,
  * all with the same headers and connections; ratios are the medians of each round's own ratios.
@@ -190,6 +198,7 @@ async function compare(
       0,
     )}, ${medianOf(bare, (m) => m.p99)}`;
   let pass = true;
+  const worst = { ratio: Infinity, bare: Infinity, p99: 0, errors: 0 };
   for (const target of targets) {
     const mine = runs[target.name];
     const ratio = median(mine.map((m, i) => m.rps / hello[i].rps));
@@ -216,8 +225,14 @@ async function compare(
       const ok = ratio >= 0.5 && p99Ratio <= 3 && errors === 0 && (bareRatio === null || bareRatio >= 0.25);
       figures[`${name}: passes`] = ok;
       pass &&= ok;
+      worst.ratio = Math.min(worst.ratio, round(ratio, 3));
+      worst.bare = Math.min(worst.bare, round(bareRatio ?? Infinity, 3));
+      worst.p99 = Math.max(worst.p99, round(p99Ratio, 2));
+      worst.errors += errors;
     } else pass &&= errors === 0;
   }
+  if (options.budgets)
+    for (const [k, name] of Object.entries(PHONE_LISTS)) figures[name] = worst[k as keyof typeof worst];
   return pass;
 }
 
