@@ -2,10 +2,10 @@
 // while the data they were read from is unchanged. A phone asks for the same first page over and
 // over; reading it, writing its JSON and compressing it cost many times what sending it costs.
 //
-// An answer is kept under its endpoint, its user, what else it depends on (its scope: the sign-in
-// its stream addresses are signed for, the clock's second its states are computed at) and its
-// parameters, so no user is ever handed another's answer. It is good only under the data version
-// it was read under (db/index.ts: any commit, by any connection or instance, changes it); the
+// An answer is kept under its endpoint, its user, whose else it is (the sign-in its stream
+// addresses are signed for) and its parameters, so no user is ever handed another's answer. It is
+// good only under the data version it was read under (db/index.ts: any commit, by any connection or
+// instance, changes it), and for an answer computed against the clock, only in its second. The
 // version is read before the answer is made, so a write while it is made leaves it unused.
 import { hashToken } from '../auth/tokens.ts';
 import { now } from '../db/util.ts';
@@ -14,15 +14,21 @@ import type { Envelope } from './envelope.ts';
 import type { SignedInRequest } from './endpoints.ts';
 
 /** What an answer depends on besides its endpoint, its user, its parameters and the data. */
-export type Scope = (req: SignedInRequest) => string;
+export interface Scope {
+  /** whose it is beyond the user (a sign-in, say): answers for others are kept apart */
+  whose?: (req: SignedInRequest) => string;
+  /** it holds states or times computed against the clock: it is good for the second it was made in */
+  clock?: boolean;
+}
 
 export const dependsOn = {
-  /** nothing else */
-  dataOnly: (() => '') as Scope,
-  /** the clock's second: states and times computed against the time of the request */
-  clock: (() => String(now())) as Scope,
-  /** the stream addresses it signs (for this sign-in, at the address it was reached by) and the clock */
-  streams: ((req) => `${hashToken(req.token)} ${req.raw.protocol}://${req.raw.host} ${now()}`) as Scope,
+  dataOnly: {} as Scope,
+  clock: { clock: true } as Scope,
+  /** stream addresses signed for the sign-in, at the address the service was reached by, for a time */
+  streams: {
+    whose: (req) => `${hashToken(req.token)} ${req.raw.protocol}://${req.raw.host}`,
+    clock: true,
+  } as Scope,
 };
 
 export type DataVersion = () => Promise<string | null> | string | null;
@@ -34,12 +40,13 @@ export const KEPT_MAX_BYTES = 8 * 1024 * 1024;
 const KEY_MAX = 2000;
 
 interface Entry {
-  version: string;
+  /** the data version it was read under, and the second it was made in when that matters */
+  stamp: string;
   answer: PackedAnswer;
 }
 
 interface Pending {
-  version: string;
+  stamp: string;
   promise: Promise<Envelope | PackedAnswer>;
 }
 
@@ -68,27 +75,28 @@ export class KeptAnswers {
     scope: Scope,
     make: () => Promise<Envelope> | Envelope,
   ): Promise<Envelope | PackedAnswer> {
-    const key = answerKey(name, req.user.id, scope(req), req.raw.url);
+    const key = answerKey(name, req.user.id, scope.whose?.(req) ?? '', req.raw.url);
     const version = key === null ? null : await this.version();
     if (key === null || version === null) return make();
+    const stamp = scope.clock ? `${version} ${now()}` : version;
     const kept = this.entries.get(key);
-    if (kept?.version === version) {
+    if (kept?.stamp === stamp) {
       // most recently used last, so that the oldest goes first
       this.entries.delete(key);
       this.entries.set(key, kept);
       return kept.answer;
     }
     const running = this.pending.get(key);
-    if (running?.version === version) return running.promise;
+    if (running?.stamp === stamp) return running.promise;
 
     const promise = (async () => {
       const envelope = await make();
       if (envelope.code !== 1) return envelope;
       const answer = new PackedAnswer(Buffer.from(JSON.stringify(envelope)));
-      this.keep(key, { version, answer });
+      this.keep(key, { stamp, answer });
       return answer;
     })();
-    const pending = { version, promise };
+    const pending = { stamp, promise };
     this.pending.set(key, pending);
     try {
       return await promise;
@@ -123,7 +131,7 @@ const TOKENS = /(?<=^|[?&])token=[^&#]*/g;
  * The key of an answer: the request's address stands for its parameters (a GET's are all in it),
  * without the token, which the user and the scope stand for. Null when too long to be worth one.
  */
-export function answerKey(name: string, userId: number, scope: string, url: string): string | null {
+export function answerKey(name: string, userId: number, whose: string, url: string): string | null {
   if (url.length > KEY_MAX) return null;
-  return `${name}\u0000${userId}\u0000${scope}\u0000${url.replace(TOKENS, '')}`;
+  return `${name}\u0000${userId}\u0000${whose}\u0000${url.replace(TOKENS, '')}`;
 }
