@@ -202,7 +202,8 @@ export function createEndpointRegistry(app: FastifyInstance, services: Services)
 
   /**
    * Marks a read whose answer to a signed-in user may be sent again while the data is unchanged,
-   * naming what else than the user and the parameters that answer depends on.
+   * naming what else than the user and the parameters that answer depends on. What is sent again
+   * is the answer's JSON: the handler must set no header of its own and write nothing.
    */
   function reuse(name: RequestName, scope: Scope): void {
     if ((catalogue[name] as { method: string }).method !== 'GET') throw new Error(`${name} is no read`);
