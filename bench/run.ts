@@ -9,7 +9,7 @@ import { benchAfterSignIn, signedIn } from './afterSignIn';
 import { benchPageLeak, benchSignInLoad } from './frontend';
 import { benchLighthouse } from './lighthouse';
 import { TAP_BUDGET, TAP_RATIO } from './liveStart';
-import { PHONE_LISTS } from './load';
+import { PHONE_LISTS } from './loadRuns';
 import { APP_DIST, BENCH_DIR, buildAll, launchBrowser, MINIMAL_DIST, round } from './support';
 
 const LEAK_ROUTE = '/pages/acceptance/article/standard';
