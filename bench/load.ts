@@ -9,358 +9,29 @@
 // one database are measured against one.
 //
 // `npx tsx bench/load.ts` runs it alone and prints the figures; `npm run bench load` runs it with
-// the other benchmarks. BENCH_LOAD_INDEXES=1 adds the indexes the figures below call for, in the
-// bench's own database only, to measure what they would change.
-import { fork, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
+// the other benchmarks. The service it measures is in loadService.ts (its settings are there too),
+// the runs that measure it in loadRuns.ts.
 import path from 'node:path';
-import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
-import type { AddressInfo } from 'node:net';
-import { sql, type Kysely, type LogEvent } from 'kysely';
+import { sql } from 'kysely';
+import {
+  autocannon,
+  compare,
+  comparePair,
+  CONNECTIONS,
+  HELLO,
+  load,
+  PHONE_CONNECTIONS,
+  PHONE_HEADERS,
+  ROUNDS,
+  type Figures,
+  type Target,
+} from './loadRuns';
+import { benchDay, DEMO_PASSWORD, SEARCH, startService, stopService, type Child } from './loadService';
 import { median, round } from './support';
 
-type Figures = Record<string, number | string | boolean>;
-
-const ROWS = 100_000;
-const BATCH = 1000;
-const ROUNDS = 3;
 const DURATION_S = Number(process.env.BENCH_LOAD_SECONDS ?? 4);
-const CONNECTIONS = 10;
-const DEMO_PASSWORD = 'bench-load-password';
-const SEARCH = '脚手架';
-const TOPICS = ['塔吊', '基坑', SEARCH, '临电', '消防', '扬尘', '围挡', '材料', '夜间施工', '车辆'];
-const SERVE_FLAG = 'VANTOREL_BENCH_LOAD_SERVE';
-const BARE_FLAG = 'VANTOREL_BENCH_LOAD_BARE';
-/** as phones ask: the header every request of theirs carries, and many of them at once */
-const PHONE_HEADERS = { 'accept-encoding': 'gzip, br' };
-const PHONE_CONNECTIONS = 50;
-const PHONE_SECONDS = Number(process.env.BENCH_LOAD_PHONE_SECONDS ?? 3);
 const PG_URL = process.env.BENCH_DATABASE_URL ?? '';
-
-/** The indexes the plans of the three lists ask for (see the report of this bench). */
-const CANDIDATE_INDEXES = [
-  'create index if not exists crm_cameras_createtime on crm_cameras (createtime, id)',
-  'create index if not exists crm_alert_createtime on crm_alert (createtime, id)',
-  'create index if not exists ticket_item_assignee_createtime on ticket_item (assignee_id, createtime, id)',
-];
-
-// ---------------------------------------------------------------- the service (child process)
-
-interface Captured {
-  sql: string;
-  parameters: readonly unknown[];
-  ms: number;
-}
-
-async function serve(): Promise<void> {
-  const { buildApp } = await import('../server/src/app.ts');
-  const { openDatabase } = await import('../server/src/db/index.ts');
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantorel-load-'));
-  const databaseUrl = process.env.BENCH_SERVE_DATABASE_URL ?? '';
-  const seed = process.env.BENCH_SERVE_SEED !== '0';
-  // the database as the service opens it (pragmas, statement cache), with a query log for the plans
-  let capture: Captured[] | null = null;
-  const database = openDatabase({
-    file: path.join(dataDir, 'vantorel.sqlite'),
-    databaseUrl,
-    schema: process.env.BENCH_SERVE_SCHEMA,
-    log(event: LogEvent) {
-      if (capture && event.level === 'query')
-        capture.push({
-          sql: event.query.sql,
-          parameters: event.query.parameters,
-          ms: event.queryDurationMillis,
-        });
-    },
-  });
-  const { db } = database;
-  const sqlite = database.sqlite;
-  const { app, services } = await buildApp({
-    clientDir: null,
-    logger: false,
-    database,
-    seed,
-    settings: { dataDir, demoPassword: DEMO_PASSWORD },
-  });
-  app.get('/bench/hello', async () => ({ code: 1, msg: 'hello', data: null }));
-
-  const started = Date.now();
-  const seeded = seed ? await seedRows(db) : { cameras: 0, alarms: 0, orders: 0 };
-  if (seed && process.env.BENCH_LOAD_INDEXES === '1')
-    for (const statement of CANDIDATE_INDEXES) await sql.raw(statement).execute(db);
-  if (seed) await sql.raw('analyze').execute(db);
-  const seedSeconds = (Date.now() - started) / 1000;
-
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const port = (app.server.address() as AddressInfo).port;
-  const gc = (globalThis as { gc?: () => void }).gc;
-
-  process.on('message', async (message: { type: string }) => {
-    if (message.type === 'memory') {
-      gc?.();
-      const m = process.memoryUsage();
-      process.send!({ type: 'memory', rss: m.rss, heapUsed: m.heapUsed });
-    } else if (message.type === 'capture') {
-      capture = [];
-      process.send!({ type: 'capturing' });
-    } else if (message.type === 'plans') {
-      const queries = capture ?? [];
-      capture = null;
-      const plans = (sqlite ? queries : []).map((q) => {
-        if (!sqlite) throw new Error('plans are read on SQLite only');
-        const plan = sqlite.prepare('explain query plan ' + q.sql).all(...(q.parameters as unknown[])) as {
-          detail: string;
-        }[];
-        // the statement alone, timed again without the HTTP around it
-        const statement = sqlite.prepare(q.sql);
-        const t0 = performance.now();
-        if (statement.reader) for (let i = 0; i < 5; i++) statement.all(...(q.parameters as unknown[]));
-        return { sql: q.sql, ms: round((performance.now() - t0) / 5, 2), plan: plan.map((p) => p.detail) };
-      });
-      process.send!({ type: 'plans', plans });
-    } else if (message.type === 'stop') {
-      await app.close();
-      await database.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-      process.exit(0);
-    }
-  });
-  process.send!({ type: 'ready', port, seedSeconds, ...seeded, rateLimit: services.settings.loginRateLimit });
-}
-
-/** A bare Fastify hello in a process of its own: the yardstick of what one Node process can serve. */
-async function serveBare(): Promise<void> {
-  const { default: Fastify } = await import('fastify');
-  const app = Fastify();
-  app.get('/bench/hello', async () => ({ code: 1, msg: 'hello', data: null }));
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  process.on('message', async (message: { type: string }) => {
-    if (message.type !== 'stop') return;
-    await app.close();
-    process.exit(0);
-  });
-  process.send!({ type: 'ready', port: (app.server.address() as AddressInfo).port });
-}
-
-const CHINA_OFFSET_S = 8 * 3600;
-const DAY_S = 86400;
-
-/** Yesterday in China time: the day the alarm list is asked for. */
-function benchDay(): { from: number; to: number; text: string } {
-  const today = Math.floor((Date.now() / 1000 + CHINA_OFFSET_S) / DAY_S) * DAY_S - CHINA_OFFSET_S;
-  const from = today - DAY_S;
-  const text = new Date((from + CHINA_OFFSET_S) * 1000).toISOString().slice(0, 10);
-  return { from, to: from + DAY_S - 1, text };
-}
-
-async function seedRows(db: Kysely<import('../server/src/db/schema.ts').Database>) {
-  const worker = (
-    await db.selectFrom('admin').select('id').where('username', '=', 'worker').executeTakeFirstOrThrow()
-  ).id;
-  const areas = (await db.selectFrom('crm_area').select('id').execute()).map((a) => a.id);
-  const alertTypes = (await db.selectFrom('crm_alert_type').select('id').execute()).map((a) => a.id);
-  const now = Math.floor(Date.now() / 1000);
-  const day = benchDay();
-
-  const firstCamera = await db.transaction().execute(async (trx) => {
-    let first = 0;
-    for (let start = 0; start < ROWS; start += BATCH) {
-      const rows = Array.from({ length: Math.min(BATCH, ROWS - start) }, (_, k) => {
-        const i = start + k;
-        const t = now - 30 * DAY_S + Math.floor((i * 30 * DAY_S) / ROWS);
-        return {
-          description: `基准摄像头${String(i).padStart(6, '0')}`,
-          area_id: areas[i % areas.length],
-          image: '',
-          picture: '',
-          is_online: i % 7 === 0 ? 0 : 1,
-          alert_off_until: 0,
-          pan: 0,
-          tilt: 0,
-          zoom: 1,
-          createtime: t,
-          updatetime: t,
-        };
-      });
-      const ids = await trx.insertInto('crm_cameras').values(rows).returning('id').execute();
-      if (start === 0) first = ids[0].id;
-      await trx
-        .insertInto('crm_camera_admin')
-        .values(ids.map((r) => ({ camera_id: r.id, admin_id: worker })))
-        .execute();
-    }
-    return first;
-  });
-
-  await db.transaction().execute(async (trx) => {
-    for (let start = 0; start < ROWS; start += BATCH) {
-      const rows = Array.from({ length: Math.min(BATCH, ROWS - start) }, (_, k) => {
-        const i = start + k;
-        return {
-          camera_id: firstCamera + (i % ROWS),
-          alert_type_id: alertTypes[i % alertTypes.length],
-          thumbimage: '',
-          thumb: '',
-          picture: '',
-          createtime: day.from + Math.floor((i * DAY_S) / ROWS),
-        };
-      });
-      await trx.insertInto('crm_alert').values(rows).execute();
-    }
-  });
-
-  await db.transaction().execute(async (trx) => {
-    for (let start = 0; start < ROWS; start += BATCH) {
-      const rows = Array.from({ length: Math.min(BATCH, ROWS - start) }, (_, k) => {
-        const i = start + k;
-        const t = now - 60 * DAY_S + Math.floor((i * 60 * DAY_S) / ROWS);
-        return {
-          ticket_number: `BENCH${String(i).padStart(8, '0')}`,
-          title: `${TOPICS[i % TOPICS.length]}问题整改工单${i}`,
-          status: i % 3,
-          area_name: '东区',
-          region_name: '',
-          address: '',
-          ticket_cause: '',
-          ticket_type: '',
-          latitude: null,
-          longitude: null,
-          levels: '',
-          assignee_id: worker,
-          deadline: 0,
-          createtime: t,
-          updatetime: t,
-          finishtime: i % 3 === 2 ? t : 0,
-        };
-      });
-      await trx.insertInto('ticket_item').values(rows).execute();
-    }
-  });
-  return { cameras: ROWS, alarms: ROWS, orders: ROWS };
-}
-
-// ---------------------------------------------------------------- the load (this process)
-
-interface CannonResult {
-  requests: { average: number; total: number };
-  latency: { p99: number; p50: number; average: number };
-  errors: number;
-  timeouts: number;
-  non2xx: number;
-  statusCodeStats: Record<string, { count: number }>;
-}
-type Cannon = (options: Record<string, unknown>) => Promise<CannonResult>;
-const autocannon = createRequire(import.meta.url)('autocannon') as Cannon;
-
-interface Child {
-  process: ChildProcess;
-  ask<T>(type: string, answer: string): Promise<T>;
-}
-
-function startService(
-  env: Record<string, string> = { [SERVE_FLAG]: '1' },
-): Promise<{ child: Child; ready: Record<string, number> }> {
-  const file = fileURLToPath(import.meta.url);
-  const proc = fork(file, [], {
-    execArgv: ['--import', 'tsx', '--expose-gc'],
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  const ask = <T>(type: string, answer: string) =>
-    new Promise<T>((resolve) => {
-      const on = (m: { type: string }) => {
-        if (m.type !== answer) return;
-        proc.off('message', on);
-        resolve(m as T);
-      };
-      proc.on('message', on);
-      proc.send({ type });
-    });
-  return new Promise((resolve, reject) => {
-    proc.once('exit', (code) => reject(new Error(`the bench service exited (${code})`)));
-    proc.on('message', (m: { type: string }) => {
-      if (m.type === 'ready')
-        resolve({ child: { process: proc, ask }, ready: m as unknown as Record<string, number> });
-    });
-  });
-}
-
-interface Target {
-  name: string;
-  path: string;
-  method?: 'GET' | 'POST';
-  body?: string;
-  /** bodies sent in turn (writes spread over rows, so that they do not all wait for one row's lock) */
-  bodies?: string[];
-}
-
-interface LoadOptions {
-  connections?: number;
-  headers?: Record<string, string>;
-}
-
-type Run = { rps: number; p99: number; p50: number; errors: number; total: number };
-
-/**
- * One autocannon run. The lists' answers are each read, and one that is not `code` 1 counts as bad;
- * hello's are not read, so that the load generator is not what limits the yardstick. Then the
- * service is let finish what it still holds, before the next run measures anything.
- */
-async function load(base: string, target: Target, seconds: number, options: LoadOptions = {}): Promise<Run> {
-  let bad = 0;
-  const headers: Record<string, string> = {
-    ...options.headers,
-    ...(target.body || target.bodies ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
-  };
-  // a compressed answer is not read (autocannon does not unpack it): its status is what counts, the
-  // answers themselves were checked uncompressed; a small one goes out as it is and is read
-  const onResponse = (status: number, body: string, _context: unknown, sent: Record<string, string>) => {
-    try {
-      if (status !== 200) bad++;
-      else if (!sent['content-encoding'] && (JSON.parse(body) as { code: number }).code !== 1) bad++;
-    } catch {
-      bad++;
-    }
-  };
-  const result = await autocannon({
-    url: base,
-    connections: options.connections ?? CONNECTIONS,
-    pipelining: 1,
-    duration: seconds,
-    headers,
-    requests: (target.bodies ?? [target.body]).map((body) => ({
-      method: target.method ?? 'GET',
-      path: target.path,
-      ...(body ? { body } : {}),
-      ...(target.path.startsWith('/api/') ? { onResponse } : {}),
-    })),
-  });
-  for (let i = 0; i < 2; i++) await fetch(base + '/bench/hello').then((r) => r.text());
-  await new Promise((resolve) => setTimeout(resolve, 300));
-  return {
-    rps: result.requests.average,
-    p99: result.latency.p99,
-    p50: result.latency.p50,
-    errors: result.errors + result.timeouts + result.non2xx + bad,
-    total: result.requests.total,
-  };
-}
-
-const medianOf = (runs: Run[], pick: (r: Run) => number) => median(runs.map(pick));
-
-function stopChild(child: Child): Promise<void> {
-  child.process.send({ type: 'stop' });
-  return new Promise<void>((resolve) => {
-    if (child.process.exitCode !== null) resolve();
-    else child.process.once('exit', () => resolve());
-    setTimeout(() => {
-      child.process.kill('SIGKILL');
-      resolve();
-    }, 10_000).unref();
-  });
-}
 
 async function signInAt(base: string): Promise<string> {
   const signIn = await fetch(base + '/api/admin/login', {
@@ -415,112 +86,6 @@ async function listTargets(base: string, token: string) {
   return { lists, write };
 }
 
-const HELLO: Target = { name: 'hello', path: '/bench/hello' };
-
-/**
- * Alternating rounds, each of the in-instance hello, the bare hello (when given) and every target,
- * all with the same headers and connections; ratios are the medians of each round's own ratios.
- */
-async function compare(
-  figures: Figures,
-  label: string,
-  base: string,
-  targets: Target[],
-  options: LoadOptions & { bare?: string; budgets: boolean },
-): Promise<boolean> {
-  for (const target of [HELLO, ...targets]) await load(base, target, 1, options);
-  const hello: Run[] = [];
-  const bare: Run[] = [];
-  const runs: Record<string, Run[]> = {};
-  for (let r = 0; r < ROUNDS; r++) {
-    hello.push(await load(base, HELLO, PHONE_SECONDS, options));
-    if (options.bare) bare.push(await load(options.bare, HELLO, PHONE_SECONDS, options));
-    for (const target of targets)
-      (runs[target.name] ??= []).push(await load(base, target, PHONE_SECONDS, options));
-  }
-  figures[`${label}: hello in the instance req/s, p99 ms`] = `${round(
-    medianOf(hello, (m) => m.rps),
-    0,
-  )}, ${medianOf(hello, (m) => m.p99)}`;
-  if (options.bare)
-    figures[`${label}: bare Fastify hello in its own process req/s, p99 ms`] = `${round(
-      medianOf(bare, (m) => m.rps),
-      0,
-    )}, ${medianOf(bare, (m) => m.p99)}`;
-  let pass = true;
-  for (const target of targets) {
-    const mine = runs[target.name];
-    const ratio = median(mine.map((m, i) => m.rps / hello[i].rps));
-    const p99Ratio = median(mine.map((m, i) => m.p99 / Math.max(hello[i].p99, 1)));
-    const bareRatio = options.bare ? median(mine.map((m, i) => m.rps / bare[i].rps)) : null;
-    const errors = [...mine, ...hello].reduce((n, m) => n + m.errors, 0);
-    const name = `${label}: ${target.name}`;
-    figures[`${name}: req/s, p50 / p99 ms`] = `${round(
-      medianOf(mine, (m) => m.rps),
-      0,
-    )}, ${medianOf(mine, (m) => m.p50)} / ${medianOf(mine, (m) => m.p99)}`;
-    figures[`${name}: throughput ratio to the in-instance hello${options.budgets ? ' (≥ 0.5)' : ''}`] = round(
-      ratio,
-      3,
-    );
-    figures[`${name}: p99 ratio${options.budgets ? ' (≤ 3)' : ''}`] = round(p99Ratio, 2);
-    if (bareRatio !== null)
-      figures[`${name}: throughput ratio to the bare hello${options.budgets ? ' (≥ 0.25)' : ''}`] = round(
-        bareRatio,
-        3,
-      );
-    figures[`${name}: errors`] = errors;
-    if (options.budgets) {
-      const ok = ratio >= 0.5 && p99Ratio <= 3 && errors === 0 && (bareRatio === null || bareRatio >= 0.25);
-      figures[`${name}: passes`] = ok;
-      pass &&= ok;
-    } else pass &&= errors === 0;
-  }
-  return pass;
-}
-
-/** One instance with all the connections against two on the same database sharing them. */
-async function comparePair(
-  figures: Figures,
-  first: string,
-  second: string,
-  target: Target,
-): Promise<boolean> {
-  const options = { connections: PHONE_CONNECTIONS, headers: PHONE_HEADERS };
-  const half = { ...options, connections: PHONE_CONNECTIONS / 2 };
-  await load(first, target, 1, options);
-  await load(second, target, 1, options);
-  const gains: number[] = [];
-  const splits: number[] = [];
-  let errors = 0;
-  let single: Run[] = [];
-  let pairs: Run[] = [];
-  for (let r = 0; r < ROUNDS; r++) {
-    const one = await load(first, target, PHONE_SECONDS, options);
-    const [a, b] = await Promise.all([
-      load(first, target, PHONE_SECONDS, half),
-      load(second, target, PHONE_SECONDS, half),
-    ]);
-    gains.push((a.rps + b.rps) / one.rps);
-    splits.push(Math.min(a.total, b.total) / Math.max(a.total, b.total, 1));
-    errors += one.errors + a.errors + b.errors;
-    single = [...single, one];
-    pairs = [...pairs, a, b];
-  }
-  figures[`two instances: ${target.name}: one instance req/s (${PHONE_CONNECTIONS} connections)`] = round(
-    medianOf(single, (m) => m.rps),
-    0,
-  );
-  figures[`two instances: ${target.name}: pair req/s (${PHONE_CONNECTIONS / 2} connections each)`] = round(
-    median(gains) * medianOf(single, (m) => m.rps),
-    0,
-  );
-  figures[`two instances: throughput of the pair over one`] = round(median(gains), 2);
-  figures[`two instances: work split (smaller share over larger)`] = round(median(splits), 2);
-  figures[`two instances: errors`] = errors;
-  return errors === 0;
-}
-
 async function get(base: string, route: string): Promise<{ code: number; data: unknown }> {
   const res = await fetch(base + route);
   return (await res.json()) as { code: number; data: unknown };
@@ -531,10 +96,10 @@ async function benchPostgres(figures: Figures): Promise<boolean> {
   const schema = `bench_load_${process.pid}`;
   const admin = openDatabase({ databaseUrl: PG_URL });
   await sql.raw(`create schema ${schema}`).execute(admin.db);
-  const env = { [SERVE_FLAG]: '1', BENCH_SERVE_DATABASE_URL: PG_URL, BENCH_SERVE_SCHEMA: schema };
+  const env = { BENCH_SERVE_DATABASE_URL: PG_URL, BENCH_SERVE_SCHEMA: schema };
   const children: Child[] = [];
   try {
-    const first = await startService(env);
+    const first = await startService('service', env);
     children.push(first.child);
     const base = `http://127.0.0.1:${first.ready.port}`;
     figures['PostgreSQL: seeding time (s)'] = round(first.ready.seedSeconds, 1);
@@ -556,12 +121,12 @@ async function benchPostgres(figures: Figures): Promise<boolean> {
     );
     pass =
       (await compare(figures, `PostgreSQL, ${PHONE_CONNECTIONS} connections`, base, [write], phone)) && pass;
-    const second = await startService({ ...env, BENCH_SERVE_SEED: '0' });
+    const second = await startService('service', { ...env, BENCH_SERVE_SEED: '0' });
     children.push(second.child);
     pass = (await comparePair(figures, base, `http://127.0.0.1:${second.ready.port}`, lists[0])) && pass;
     return pass;
   } finally {
-    for (const child of children) await stopChild(child);
+    for (const child of children) await stopService(child);
     await sql.raw(`drop schema if exists ${schema} cascade`).execute(admin.db);
     await admin.close();
   }
@@ -569,7 +134,7 @@ async function benchPostgres(figures: Figures): Promise<boolean> {
 
 export async function benchLoad(_ctx: { appUrl: string; dataDir: string }): Promise<Figures> {
   const { child, ready } = await startService();
-  const bare = await startService({ [BARE_FLAG]: '1' });
+  const bare = await startService('bare');
   try {
     const base = `http://127.0.0.1:${ready.port}`;
     const bareBase = `http://127.0.0.1:${bare.ready.port}`;
@@ -724,16 +289,12 @@ export async function benchLoad(_ctx: { appUrl: string; dataDir: string }): Prom
       pass && loginsPass && phonePass && pgPass && figures['memory flat across rounds'] === true;
     return figures;
   } finally {
-    await stopChild(bare.child);
-    await stopChild(child);
+    await stopService(bare.child);
+    await stopService(child);
   }
 }
 
-if (process.env[SERVE_FLAG] === '1') {
-  await serve();
-} else if (process.env[BARE_FLAG] === '1') {
-  await serveBare();
-} else if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const figures = await benchLoad({ appUrl: '', dataDir: '' });
   console.log('\nService under load');
   for (const [name, value] of Object.entries(figures)) console.log(`  ${name}: ${value}`);

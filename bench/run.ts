@@ -9,6 +9,7 @@ import { benchAfterSignIn, signedIn } from './afterSignIn';
 import { benchPageLeak, benchSignInLoad } from './frontend';
 import { benchLighthouse } from './lighthouse';
 import { TAP_BUDGET, TAP_RATIO } from './liveStart';
+import { PHONE_LISTS } from './loadRuns';
 import { APP_DIST, BENCH_DIR, buildAll, launchBrowser, MINIMAL_DIST, round } from './support';
 
 const LEAK_ROUTE = '/pages/acceptance/article/standard';
@@ -50,6 +51,15 @@ const BUDGETS: { budget: string; figure: string; limit: number; atLeast?: boolea
     limit: 0.95,
     atLeast: true,
   },
+  {
+    budget: 'lists ("gzip, br") ≥ 0.5× in-instance hello',
+    figure: PHONE_LISTS.ratio,
+    limit: 0.5,
+    atLeast: true,
+  },
+  { budget: 'lists ("gzip, br") ≥ 0.25× bare hello', figure: PHONE_LISTS.bare, limit: 0.25, atLeast: true },
+  { budget: 'lists ("gzip, br") p99 ≤ 3× hello', figure: PHONE_LISTS.p99, limit: 3 },
+  { budget: 'lists ("gzip, br") 0 errors', figure: PHONE_LISTS.errors, limit: 0 },
 ];
 
 function figure(name: string): number | undefined {

@@ -107,6 +107,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
     dialect: database.dialect,
     reader: database.reader,
     accountWrites: database.accountWrites,
+    dataVersion: () => database.dataVersion(),
     settings,
     log: app.log,
     streams: new StreamSigner(await loadStreamKey(database.db), database.db),

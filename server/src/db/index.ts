@@ -5,6 +5,7 @@ import SQLite from 'better-sqlite3';
 import {
   CompiledQuery,
   Kysely,
+  sql,
   PostgresDialect,
   SqliteDialect,
   type LogConfig,
@@ -34,6 +35,12 @@ export interface OpenedDb {
    * anything read of them stays true while this number stays the same.
    */
   accountWrites?: () => number;
+  /**
+   * A text that stays the same exactly while the data stays the same, by whichever connection or
+   * instance writes it; null while this connection holds a transaction open (nothing read then
+   * may be reused).
+   */
+  dataVersion(): Promise<string | null> | string | null;
   close(): Promise<void>;
 }
 
@@ -55,13 +62,21 @@ export function writesAccounts(source: string): boolean {
 class ArrayReadStatement implements SqliteStatement {
   readonly reader: boolean;
   private names: string[] = [];
+  /** what to hear of each run of this statement */
+  private readonly afterRun?: () => void;
 
   constructor(
     private readonly statement: SQLite.Statement,
     /** called after each run of a statement that may change an account or a sign-in */
-    private readonly onAccountWrite?: () => void,
+    onAccountWrite?: () => void,
+    /** called after each run of a statement that may change anything (a commit among them) */
+    onWrite?: () => void,
   ) {
     this.reader = statement.reader;
+    const hooks = [onAccountWrite, statement.reader && statement.readonly ? undefined : onWrite].filter(
+      (hook): hook is () => void => hook !== undefined,
+    );
+    this.afterRun = hooks.length < 2 ? hooks[0] : () => hooks.forEach((hook) => hook());
     if (this.reader) {
       statement.raw(true);
       this.names = statement.columns().map((c) => c.name);
@@ -74,7 +89,7 @@ class ArrayReadStatement implements SqliteStatement {
     try {
       rows = this.statement.all(parameters) as unknown[][];
     } finally {
-      this.onAccountWrite?.();
+      this.afterRun?.();
     }
     // `select *` gives other columns once its table changed: then the names are read again
     if (rows.length > 0 && rows[0].length !== this.names.length)
@@ -86,7 +101,7 @@ class ArrayReadStatement implements SqliteStatement {
     try {
       return this.statement.run(parameters);
     } finally {
-      this.onAccountWrite?.();
+      this.afterRun?.();
     }
   }
 
@@ -98,7 +113,7 @@ class ArrayReadStatement implements SqliteStatement {
         yield this.record(values);
       }
     } finally {
-      this.onAccountWrite?.();
+      this.afterRun?.();
     }
   }
 
@@ -113,7 +128,11 @@ class ArrayReadStatement implements SqliteStatement {
  * synchronous, so sharing one is safe. A change of the schema forgets them all, since the columns
  * of a kept statement may change with it.
  */
-function kyselyDatabase(sqlite: SQLite.Database, onAccountWrite: () => void): SqliteDatabase {
+function kyselyDatabase(
+  sqlite: SQLite.Database,
+  onAccountWrite: () => void,
+  onWrite: () => void,
+): SqliteDatabase {
   const cache = new Map<string, ArrayReadStatement>();
   return {
     close: () => sqlite.close(),
@@ -128,6 +147,7 @@ function kyselyDatabase(sqlite: SQLite.Database, onAccountWrite: () => void): Sq
         statement = new ArrayReadStatement(
           sqlite.prepare(source),
           writesAccounts(source) ? onAccountWrite : undefined,
+          onWrite,
         );
         if (SCHEMA_CHANGE.test(source)) {
           cache.clear();
@@ -174,7 +194,11 @@ export function openDatabase(options: OpenOptions): OpenedDb {
     pool.on('error', lost);
     pool.on('connect', (client) => client.on('error', lost));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: options.log });
-    return { db, dialect: 'postgres', schema, close: () => db.destroy() };
+    // Two equal snapshots see the same committed transactions, hence the same data; any commit on
+    // the server, by any instance, makes the next snapshot differ.
+    const dataVersion = async () =>
+      (await sql<{ v: string }>`select pg_current_snapshot()::text as v`.execute(db)).rows[0].v;
+    return { db, dialect: 'postgres', schema, dataVersion, close: () => db.destroy() };
   }
   const file = options.file ?? ':memory:';
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -184,13 +208,21 @@ export function openDatabase(options: OpenOptions): OpenedDb {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   let accountWrites = 0;
+  let writes = 0;
   const db = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: kyselyDatabase(sqlite, () => accountWrites++) }),
+    dialect: new SqliteDialect({
+      database: kyselyDatabase(
+        sqlite,
+        () => accountWrites++,
+        () => writes++,
+      ),
+    }),
     log: options.log,
   });
   // an in-memory database has no second connection; a query log given as levels is Kysely's own
   // and hears only of the queries Kysely runs
   const log = options.log;
+  const dataVersion = sqlite.prepare('pragma data_version').pluck();
   const reader =
     file === ':memory:' || Array.isArray(log)
       ? undefined
@@ -210,6 +242,8 @@ export function openDatabase(options: OpenOptions): OpenedDb {
     sqlite,
     reader,
     accountWrites: () => accountWrites,
+    // this connection's own writes, and data_version for the commits of every other connection
+    dataVersion: () => (sqlite.inTransaction ? null : `${writes}.${dataVersion.get() as number}`),
     close: async () => {
       await reader?.close();
       await db.destroy();

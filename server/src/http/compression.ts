@@ -2,10 +2,11 @@
 // every request, and a list answer is a few kilobytes. They are compressed in one synchronous call
 // at a low level (gzip 1, brotli 4): a zlib stream per answer, or gzip's default level, cost more
 // than the answer itself. Answers under the threshold are sent as they are, and the built client's
-// files are sent from the copies the build compressed ahead (by the static files' plugin).
+// files are sent from the copies the build compressed ahead (by the static files' plugin). An
+// answer sent again (see keptAnswers.ts) is compressed once per encoding.
 import { pipeline, type Readable } from 'node:stream';
 import zlib from 'node:zlib';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
 export const COMPRESS_THRESHOLD = 1024;
 const COMPRESSIBLE = /^(?:application\/(?:json|javascript|xml|vnd\.apple\.mpegurl)|text\/|image\/svg\+xml)/i;
@@ -56,6 +57,27 @@ export function compress(payload: string | Buffer, encoding: 'gzip' | 'br'): Buf
       });
 }
 
+/** A JSON answer to send more than once, with the copies made of it in each encoding so far. */
+export class PackedAnswer {
+  private readonly packed: { gzip?: Buffer; br?: Buffer } = {};
+
+  constructor(readonly body: Buffer) {}
+
+  in(encoding: 'gzip' | 'br'): Buffer {
+    return (this.packed[encoding] ??= compress(this.body, encoding));
+  }
+}
+
+/** The content type Fastify gives an answer it serialises itself. */
+const JSON_TYPE = 'application/json; charset=utf-8';
+const offered = new WeakMap<FastifyReply, PackedAnswer>();
+
+/** Sends an answer as Fastify would send its object, taking the copy already made for the encoding. */
+export function sendPacked(reply: FastifyReply, answer: PackedAnswer): FastifyReply {
+  offered.set(reply, answer);
+  return reply.type(JSON_TYPE).send(answer.body);
+}
+
 function compressStream(encoding: 'gzip' | 'br'): zlib.Gzip | zlib.BrotliCompress {
   return encoding === 'gzip'
     ? zlib.createGzip(GZIP)
@@ -86,8 +108,9 @@ export function registerCompression(app: FastifyInstance, threshold = COMPRESS_T
     reply.removeHeader('content-length');
     if (whole) {
       let packed: Buffer;
+      const kept = offered.get(reply);
       try {
-        packed = compress(payload, encoding);
+        packed = kept?.body === payload ? kept.in(encoding) : compress(payload, encoding);
       } catch (error) {
         return done(error as Error);
       }

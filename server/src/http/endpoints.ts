@@ -8,7 +8,9 @@ import type { Settings } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import type { Dialect } from '../db/util.ts';
 import type { OffThreadReader } from '../db/offThread.ts';
+import { PackedAnswer, sendPacked } from './compression.ts';
 import { ApiError, fail, type Answered, type Envelope, type Refused } from './envelope.ts';
+import { KeptAnswers, type DataVersion, type Scope } from './keptAnswers.ts';
 import { unstorable, UNSTORABLE_TEXT } from './limits.ts';
 import type { Params } from './params.ts';
 
@@ -19,6 +21,8 @@ export interface Services {
   reader?: OffThreadReader;
   /** SQLite only: the count of statements that changed accounts or sign-ins (see OpenedDb) */
   accountWrites?: () => number;
+  /** the same text exactly while the data is the same (see OpenedDb) */
+  dataVersion?: DataVersion;
   settings: Settings;
   log: FastifyBaseLogger;
   /** signs and checks stream addresses with the key every instance shares */
@@ -92,10 +96,10 @@ export function requestParams(request: FastifyRequest): Params {
 }
 
 /** Runs a handler and turns refusals into envelopes; unexpected errors are logged and masked. */
-export async function answer(
+export async function answer<T = never>(
   log: FastifyBaseLogger,
-  work: () => Promise<Envelope> | Envelope,
-): Promise<Envelope> {
+  work: () => Promise<Envelope | T> | Envelope | T,
+): Promise<Envelope | T> {
   try {
     return await work();
   } catch (error) {
@@ -109,6 +113,8 @@ export function createEndpointRegistry(app: FastifyInstance, services: Services)
   const handled = new Set<OperationName>();
   // where the service is the only writer of its accounts, who a token signs in may be kept
   const signedIn = services.accountWrites ? new SignedInCache<AuthUser>(services.accountWrites) : undefined;
+  const kept = services.dataVersion ? new KeptAnswers(services.dataVersion) : undefined;
+  const reusable = new Map<OperationName, Scope>();
 
   function endpoint<N extends RequestName>(
     name: N,
@@ -125,15 +131,19 @@ export function createEndpointRegistry(app: FastifyInstance, services: Services)
       exposeHeadRoute: false,
       config: options.rateLimit ? { rateLimit: options.rateLimit } : {},
       // the sign-in is looked up inside the envelope too: a database that is away answers busy
-      handler: (request, reply) =>
-        answer(request.log, async () => {
+      handler: async (request, reply) => {
+        const result = await answer(request.log, async () => {
           const params = requestParams(request);
           const token = params.token ?? '';
           const user = token ? await authenticate(services.db, token, signedIn) : null;
           if (entry.protected && !user) return notSignedIn(entry.method);
           const req: ApiRequest = { params, user, token, ip: request.ip, raw: request, reply };
-          return (handler as (r: ApiRequest) => Promise<Envelope> | Envelope)(req);
-        }),
+          const run = () => (handler as (r: ApiRequest) => Promise<Envelope> | Envelope)(req);
+          const scope = reusable.get(name);
+          return kept && scope && req.user ? kept.answer(name, req as SignedInRequest, scope, run) : run();
+        });
+        return result instanceof PackedAnswer ? sendPacked(reply, result) : result;
+      },
     });
   }
 
@@ -141,7 +151,17 @@ export function createEndpointRegistry(app: FastifyInstance, services: Services)
     handled.add(name);
   }
 
-  return { endpoint, handled, markHandled, services };
+  /**
+   * Marks a read whose answer to a signed-in user may be sent again while the data is unchanged,
+   * naming what else than the user and the parameters that answer depends on. What is sent again
+   * is the answer's JSON: the handler must set no header of its own and write nothing.
+   */
+  function reuse(name: RequestName, scope: Scope): void {
+    if ((catalogue[name] as { method: string }).method !== 'GET') throw new Error(`${name} is no read`);
+    reusable.set(name, scope);
+  }
+
+  return { endpoint, handled, markHandled, reuse, services };
 }
 
 export type EndpointRegistry = ReturnType<typeof createEndpointRegistry>;

@@ -1,8 +1,10 @@
 // The `total` of a paged list, kept for a few seconds. Counting every matching row costs far more
 // than reading one page, and a client asks for the same total again with every page it loads.
 // An entry belongs to one list, one user and one set of filters. A write made through the service
-// forgets the entries it may change, so a user's own writes are counted at once; rows changed by
-// other means are counted once the entry expires.
+// forgets the entries it may change, so a user's own writes are counted at once; given the data
+// version, a total is also good only while the data is unchanged, so a write by another instance is
+// counted at once too. Without it, rows changed by other means are counted once the entry expires.
+import type { DataVersion } from './keptAnswers.ts';
 import type { Condition } from './listQuery.ts';
 
 export interface ListTotalsOptions {
@@ -11,6 +13,8 @@ export interface ListTotalsOptions {
   /** the most totals kept; the least recently used goes first */
   maxEntries?: number;
   clock?: () => number;
+  /** the database's data version (null: not known now, the expiry alone decides) */
+  version?: DataVersion;
 }
 
 interface Entry {
@@ -18,11 +22,13 @@ interface Entry {
   userId: number;
   value: number;
   expires: number;
+  version: string | null;
 }
 
 interface Pending {
   list: string;
   userId: number;
+  version: string | null;
   promise: Promise<number>;
 }
 
@@ -50,6 +56,7 @@ export class ListTotals {
   private readonly ttlMs: number;
   private readonly maxEntries: number;
   private readonly clock: () => number;
+  private readonly version?: DataVersion;
   private readonly entries = new Map<string, Entry>();
   private readonly pending = new Map<string, Pending>();
 
@@ -57,6 +64,7 @@ export class ListTotals {
     this.ttlMs = options.ttlMs ?? TOTAL_TTL_MS;
     this.maxEntries = Math.max(1, options.maxEntries ?? TOTAL_MAX_ENTRIES);
     this.clock = options.clock ?? Date.now;
+    this.version = options.version;
   }
 
   get size(): number {
@@ -69,25 +77,26 @@ export class ListTotals {
    */
   async total(list: string, userId: number, filters: unknown, count: () => Promise<number>): Promise<number> {
     const key = `${list}\u0000${userId}\u0000${stableText(filters)}`;
+    const version = this.version ? await this.version() : null;
     const at = this.clock();
     const kept = this.entries.get(key);
     if (kept) {
       this.entries.delete(key);
-      if (kept.expires > at) {
+      if (kept.expires > at && kept.version === version) {
         this.entries.set(key, kept);
         return kept.value;
       }
     }
     const running = this.pending.get(key);
-    if (running) return running.promise;
+    if (running?.version === version) return running.promise;
 
-    const pending: Pending = { list, userId, promise: count() };
+    const pending: Pending = { list, userId, version, promise: count() };
     this.pending.set(key, pending);
     try {
       const value = await pending.promise;
       // a write forgot this count while it ran: it may predate the write, so it is not kept
       if (this.pending.get(key) === pending)
-        this.keep(key, { list, userId, value, expires: this.clock() + this.ttlMs });
+        this.keep(key, { list, userId, value, expires: this.clock() + this.ttlMs, version });
       return value;
     } finally {
       if (this.pending.get(key) === pending) this.pending.delete(key);

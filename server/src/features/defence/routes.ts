@@ -6,6 +6,7 @@ import { ApiError, ok } from '../../http/envelope.ts';
 import type { EndpointRegistry } from '../../http/endpoints.ts';
 import { listPages } from '../../http/listPage.ts';
 import { parseListQuery, type ListRules } from '../../http/listQuery.ts';
+import { dependsOn } from '../../http/keptAnswers.ts';
 import { ListTotals } from '../../http/listTotals.ts';
 import { str, type Params } from '../../http/params.ts';
 import { alertRecord, cameraRecord } from './records.ts';
@@ -97,9 +98,10 @@ export function parseZClock(text: string): number | null {
 export function registerDefence(registry: EndpointRegistry, _app: FastifyInstance): void {
   const { endpoint, services } = registry;
   const { db, streams } = services;
-  const totals = new ListTotals();
+  const totals = new ListTotals({ version: services.dataVersion });
   const listPage = listPages(db, services.reader);
 
+  registry.reuse('getCameraList', dependsOn.streams);
   endpoint('getCameraList', async ({ params, user, raw, token }) => {
     const query = parseListQuery(params, cameraRules);
     const { rows, total } = await cameraPage(db, listPage, totals, user.id, query);
@@ -124,6 +126,7 @@ export function registerDefence(registry: EndpointRegistry, _app: FastifyInstanc
     );
   });
 
+  registry.reuse('getAlertList', dependsOn.dataOnly);
   endpoint('getAlertList', async ({ params, user }) => {
     const query = parseListQuery(params, alertRules);
     const { from, to } = timeRange(params);

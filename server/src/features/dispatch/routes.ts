@@ -6,6 +6,7 @@ import { ApiError, ok } from '../../http/envelope.ts';
 import type { EndpointRegistry } from '../../http/endpoints.ts';
 import { listPages } from '../../http/listPage.ts';
 import { BAD_FILTER, parseListQuery, type ListRules } from '../../http/listQuery.ts';
+import { dependsOn } from '../../http/keptAnswers.ts';
 import { ListTotals } from '../../http/listTotals.ts';
 import {
   optionalText,
@@ -59,11 +60,12 @@ const FOLLOW_RULES: ListRules = {
 export function registerDispatch(registry: EndpointRegistry, _app: FastifyInstance): void {
   const { endpoint, services } = registry;
   const { db } = services;
-  const totals = new ListTotals();
+  const totals = new ListTotals({ version: services.dataVersion });
   const listPage = listPages(db, services.reader);
 
   endpoint('getTicketStatistics', async ({ user }) => ok(await stateCounts(db, user.id, now())));
 
+  registry.reuse('getTicketItemList', dependsOn.clock);
   endpoint('getTicketItemList', async ({ params, user }) => {
     const query = parseListQuery(params, ITEM_RULES);
     const stateConditions = query.conditions.filter((c) => c.column === STATUS_COLUMN);
