@@ -5,7 +5,7 @@ import { modelShow } from '@/common/pageHelpers';
 import { showText } from '@/common/toast';
 import IncreaseScreen from './increase.vue';
 import RecordScreen from './record.vue';
-import { pointQuery } from './records';
+import { pointQuery } from './parts/records';
 import { fakeDevice } from './fixtures';
 import { mountScreen } from '@/test/mount';
 import { EMPTY_LIST, wire } from '@/test/wire';

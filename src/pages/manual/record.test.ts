@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getCurrentPages } from '@/app/navigator';
 import { showText } from '@/common/toast';
 import RecordScreen from './record.vue';
-import { pointQuery } from './records';
+import { pointQuery } from './parts/records';
 import { fakeDevice } from './fixtures';
 import { mountScreen } from '@/test/mount';
 import { EMPTY_LIST, wire } from '@/test/wire';

@@ -4,7 +4,7 @@ import { computed, reactive } from 'vue';
 import { errorToShow, noMultipleClicks, returnBack, successToShow } from '@/common/pageHelpers';
 import { api } from '@/service';
 import { DEFAULT_LATITUDE, DEFAULT_LONGITUDE, usePointPosition, type Marker } from './parts/pointPosition';
-import { handToPageBelow, type ManualPoint, type PointType } from './records';
+import { handToPageBelow, type ManualPoint, type PointType } from './parts/records';
 
 export const TOTAL_PHOTOS = 8;
 

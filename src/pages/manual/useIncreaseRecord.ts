@@ -12,7 +12,7 @@ import {
 } from '@/common/pageHelpers';
 import { api } from '@/service';
 import { DEFAULT_LATITUDE, DEFAULT_LONGITUDE, usePointPosition, type Marker } from './parts/pointPosition';
-import { handToPageBelow, parsePointQuery, type InspectRecord, type PointRef } from './records';
+import { handToPageBelow, parsePointQuery, type InspectRecord, type PointRef } from './parts/records';
 import { TOTAL_PHOTOS } from './useCreatePoint';
 
 export const CONFIRM_TITLE = '提示';

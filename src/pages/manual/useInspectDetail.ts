@@ -3,7 +3,7 @@ import { reactive } from 'vue';
 import { previewImages } from '@/common/imagePreview';
 import type { PageQuery } from '@/app/navigator';
 import { api, fileUrl } from '@/service';
-import { withImageList, type InspectRecord } from './records';
+import { withImageList, type InspectRecord } from './parts/records';
 
 export function useInspectDetail() {
   const state = reactive({ detail: null as InspectRecord | null, type_name: '' });

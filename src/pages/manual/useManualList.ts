@@ -5,7 +5,7 @@ import { errorToShow, navigateTo } from '@/common/pageHelpers';
 import { api } from '@/service';
 import type { AreaRecord } from '@/service/records';
 import { usePagedList } from '@/common/paging';
-import { pointQuery, withImageList, type ManualPoint } from './records';
+import { pointQuery, withImageList, type ManualPoint } from './parts/records';
 
 export const AREA_KEY = 'crm_manual.area_id';
 export const ALL_AREAS = '全部';

@@ -5,7 +5,13 @@ import { errorToShow, navigateTo, returnBack } from '@/common/pageHelpers';
 import type { PageQuery } from '@/app/navigator';
 import { api } from '@/service';
 import { usePagedList } from '@/common/paging';
-import { parsePointQuery, pointQuery, withImageList, type InspectRecord, type PointRef } from './records';
+import {
+  parsePointQuery,
+  pointQuery,
+  withImageList,
+  type InspectRecord,
+  type PointRef,
+} from './parts/records';
 
 export const FIRST_WINDOW_S = 604800;
 export const BEFORE_DAY = 7;

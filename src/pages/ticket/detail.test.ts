@@ -10,7 +10,7 @@ import { CREATE_PATH, FOLLOWS_PATH, openedItem, ticket } from './fixtures';
 import { mountScreen } from '@/test/mount';
 import { EMPTY_LIST, wire } from '@/test/wire';
 import { LocalStore } from '@/common/localStore';
-import type { TicketItem } from './tickets';
+import type { TicketItem } from './parts/tickets';
 
 vi.mock('@/service', () => import('@/test/service'));
 vi.mock('@/common/toast', async (importOriginal) => ({

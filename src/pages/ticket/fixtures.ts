@@ -1,6 +1,6 @@
 // Fixtures of the work-order screens' tests: the paths they answer and the orders they show.
 import type { PageInstance } from '@/app/navigator';
-import type { TicketItem } from './tickets';
+import type { TicketItem } from './parts/tickets';
 
 export const LIST_PATH = 'dispatch/ticket_item/getList';
 export const STATS_PATH = 'dispatch/ticket_item/getStatistics';

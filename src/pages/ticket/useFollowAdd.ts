@@ -3,7 +3,7 @@ import { computed, reactive } from 'vue';
 import type { PageQuery } from '@/app/navigator';
 import { errorToShow, returnBack, successToShow } from '@/common/pageHelpers';
 import { api } from '@/service';
-import { readItem, type TicketItem } from './tickets';
+import { readItem, type TicketItem } from './parts/tickets';
 
 export const TOTAL_COUNT = 8;
 

@@ -7,7 +7,7 @@ import { errorToShow, modelShow, navigateTo, returnBack } from '@/common/pageHel
 import { api, fileUrl } from '@/service';
 import type { TicketFollowRecord } from '@/service/records';
 import { REFRESH_STOP_MS } from '@/common/paging';
-import { FINISHED, FOLLOW_ADD_PAGE, readItem, withItem, type TicketItem } from './tickets';
+import { FINISHED, FOLLOW_ADD_PAGE, readItem, withItem, type TicketItem } from './parts/tickets';
 
 export const DEFAULT_LATITUDE = 31.804092;
 export const DEFAULT_LONGITUDE = 117.232555;

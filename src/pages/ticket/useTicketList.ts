@@ -3,7 +3,7 @@ import { reactive, ref } from 'vue';
 import { errorToShow } from '@/common/pageHelpers';
 import { api } from '@/service';
 import { usePagedList } from '@/common/paging';
-import { chosenPicture, TICKET_STATES, type TicketItem } from './tickets';
+import { chosenPicture, TICKET_STATES, type TicketItem } from './parts/tickets';
 
 export interface StateTile {
   name: string;

@@ -5,7 +5,7 @@ import type { PickedImage } from '@/platform/imagePicker';
 import { LocalStore } from '@/common/localStore';
 import type { AiCloud } from '@/service/aiCloud';
 import { dropNodes, handOverNodes, takeNodes } from '../parts/aiHandOver';
-import type { AiNode } from '../records';
+import type { AiNode } from '../parts/records';
 import { helpers, resetFakes } from '../fixtures';
 import { wire } from '@/test/wire';
 import { reviewerUrl } from '../parts/toReviewers';

@@ -6,7 +6,7 @@ import { imagePicker, type PickedImage } from '@/platform/imagePicker';
 import { api } from '@/service';
 import { aiCloud as defaultCloud, type AiCloud } from '@/service/aiCloud';
 import { dropNodes, takeNodes } from '../parts/aiHandOver';
-import { idsOf, type AiNode } from '../records';
+import { idsOf, type AiNode } from '../parts/records';
 import { goOnToReviewers } from '../parts/toReviewers';
 
 export const NO_LINK = '无AI链接,请联系管理员';

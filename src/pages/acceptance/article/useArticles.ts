@@ -4,7 +4,7 @@ import { errorToShow, navigateTo, returnBack } from '@/common/pageHelpers';
 import { api } from '@/service';
 import { usePagedList } from '@/common/paging';
 import type { ArticleRow as ArticleAnswer } from '@/service/records';
-import { isRecord, pageUrl } from '../records';
+import { isRecord, pageUrl } from '../parts/records';
 
 /** A row of the article lists; its id by value. */
 export type ArticleRow = Pick<ArticleAnswer, 'title'> & { id: number | string };

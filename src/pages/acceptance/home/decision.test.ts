@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalStore } from '@/common/localStore';
 import { helpers, resetFakes } from '../fixtures';
 import { wire } from '@/test/wire';
-import type { InspectionStep } from '../records';
+import type { InspectionStep } from '../parts/records';
 import { afterJointExamination, canEdit, showBtn } from './decision';
 import { useDetail } from './useDetail';
 

@@ -8,7 +8,7 @@ import {
   sameId,
   type AcceptanceInspection,
   type InspectionStep,
-} from '../records';
+} from '../parts/records';
 
 const OPEN = '0';
 

@@ -1,6 +1,6 @@
 // The approval flow as the detail screens draw it: one entry per step, in the two entry forms.
 import { fileUrl } from '@/service';
-import type { InspectionStep } from '../records';
+import type { InspectionStep } from '../parts/records';
 
 export interface FlowEntry {
   joint: boolean;

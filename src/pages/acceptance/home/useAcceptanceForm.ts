@@ -4,7 +4,7 @@ import { reactive } from 'vue';
 import { errorToShow, modelShow, reLaunchTo, returnBack, successToShow } from '@/common/pageHelpers';
 import { api, type Envelope } from '@/service';
 import type { AnswerOf } from '@/service/catalogue';
-import { ACCEPTANCE_HOME, isRecord } from '../records';
+import { ACCEPTANCE_HOME, isRecord } from '../parts/records';
 
 export const DATE_PLACEHOLDER = '请选择施工日期';
 export const LISTS_MISSING = '报验选项未加载，请稍后再试';

@@ -7,7 +7,7 @@ import { LocalStore, storedToken, type StoredAdminInfo } from '@/common/localSto
 import { errorToShow, isBase64, modelShow, navigateTo, reLaunchTo } from '@/common/pageHelpers';
 import { api, apiBaseUrl, type Envelope } from '@/service';
 import type { AnswerOf } from '@/service/catalogue';
-import { isRecord } from '../records';
+import { isRecord } from '../parts/records';
 import { useInspectionList } from './useInspectionList';
 
 export interface MenuEntry {

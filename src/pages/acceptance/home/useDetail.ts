@@ -12,7 +12,7 @@ import {
 } from '@/common/pageHelpers';
 import { api } from '@/service';
 import type { Field } from '@/service/records';
-import { isRecord, pageUrl, stepsOf, type AcceptanceInspection, type InspectionStep } from '../records';
+import { isRecord, pageUrl, stepsOf, type AcceptanceInspection, type InspectionStep } from '../parts/records';
 import { afterJointExamination, canEdit, decisionFor, showBtn } from './decision';
 
 export function useDetail(decides: boolean) {

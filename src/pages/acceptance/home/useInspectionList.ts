@@ -4,7 +4,7 @@ import { errorToShow, navigateTo, returnBack } from '@/common/pageHelpers';
 import { api, type Envelope } from '@/service';
 import type { AnswerOf } from '@/service/catalogue';
 import { usePagedList } from '@/common/paging';
-import { pageUrl, type AcceptanceInspection } from '../records';
+import { pageUrl, type AcceptanceInspection } from '../parts/records';
 
 type InspectionList = AnswerOf<'getInspection'>;
 

@@ -1,6 +1,6 @@
 // The chosen AI nodes carry the cloud's credentials, so they pass from the node choice to the photo
 // check in memory only: never in a page address, the browser history or storage.
-import type { AiNode } from '../records';
+import type { AiNode } from './records';
 
 let held: AiNode[] = [];
 

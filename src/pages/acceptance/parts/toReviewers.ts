@@ -1,7 +1,7 @@
 // After the AI step (checked or skipped): the service says which reviewer screen comes next.
 import { navigateTo } from '@/common/pageHelpers';
 import { api, type Envelope } from '@/service';
-import { isRecord, pageUrl } from '../records';
+import { isRecord, pageUrl } from './records';
 
 const SCREENS: Record<number, string> = {
   1: '/pages/acceptance/reviewer/single',

@@ -3,7 +3,7 @@
 import { reactive } from 'vue';
 import { LocalStore } from '@/common/localStore';
 import { errorToShow, navigateTo } from '@/common/pageHelpers';
-import { pageUrl } from '../records';
+import { pageUrl } from '../parts/records';
 
 export const PBOSS_ITEM = { value: '1', text: 'PBOSS资料录入是否准确' } as const;
 

@@ -3,7 +3,7 @@ import { reactive } from 'vue';
 import { errorToShow, redirectTo, successToShow } from '@/common/pageHelpers';
 import { api } from '@/service';
 import type { Named } from '@/service/records';
-import { ACCEPTANCE_HOME, recordsOf } from '../records';
+import { ACCEPTANCE_HOME, recordsOf } from '../parts/records';
 
 export const NO_CATEGORY = '请选择拒绝的类别';
 

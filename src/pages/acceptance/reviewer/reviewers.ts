@@ -1,6 +1,6 @@
 // The reviewer-selection family: one person, several people, three parties. What each requires and
 // what each sends; the screens differ only in these rules.
-import type { Person } from '../records';
+import type { Person } from '../parts/records';
 
 export type ReviewerKind = 'single' | 'multiple' | 'composite';
 

@@ -4,7 +4,7 @@ import { setNavigationBarTitle, type usePage } from '@/app/lifecycle';
 import { LocalStore } from '@/common/localStore';
 import { errorToShow, noMultipleClicks, reLaunchTo, successToShow } from '@/common/pageHelpers';
 import { api, type Envelope } from '@/service';
-import { ACCEPTANCE_HOME, isRecord, type Person } from '../records';
+import { ACCEPTANCE_HOME, isRecord, type Person } from '../parts/records';
 import {
   COMPLETED_TITLE,
   DATE_UNSET,

@@ -4,7 +4,7 @@ import { showText } from '@/common/toast';
 import { navigateTo } from '@/common/pageHelpers';
 import { api } from '@/service';
 import { handOverNodes } from '../parts/aiHandOver';
-import { pageUrl, recordsOf, type AiNode } from '../records';
+import { pageUrl, recordsOf, type AiNode } from '../parts/records';
 import { goOnToReviewers } from '../parts/toReviewers';
 
 export const NO_NODE = '请选择验收AI节点';

@@ -7,7 +7,7 @@ import { fileUrl } from '@/settings';
 import { ok, refused, wire } from '@/test/wire';
 import { TransportError } from '@/service/transport';
 import { toasts } from '@/test/toast';
-import { avatarAddress } from '../avatar';
+import { avatarAddress } from '../parts/avatar';
 import { useMember, userMenu } from './useMember';
 
 vi.mock('@/service', () => import('@/test/service'));

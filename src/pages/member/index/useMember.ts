@@ -4,7 +4,7 @@ import { checkIsLogin } from '@/common/checkLogin';
 import { LocalStore, storedToken } from '@/common/localStore';
 import { navigateTo, reLaunchTo } from '@/common/pageHelpers';
 import { metrics } from '@/common/metrics';
-import { avatarAddress, changeAvatar, storedAdminInfo } from '../avatar';
+import { avatarAddress, changeAvatar, storedAdminInfo } from '../parts/avatar';
 
 export interface MenuRow {
   text: string;

@@ -11,7 +11,7 @@ import {
   successToShow,
 } from '@/common/pageHelpers';
 import { api } from '@/service';
-import { storedAdminInfo } from '../avatar';
+import { storedAdminInfo } from '../parts/avatar';
 
 /** The switch is on unless the service says "0" (the number 0 counts as "0"). */
 export function siteClosedFrom(data: unknown): boolean {

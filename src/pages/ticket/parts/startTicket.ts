@@ -1,7 +1,7 @@
 // The card's "详情": an unhandled order is started (after the user agrees) before its detail opens.
 import { errorToShow, modelShow, navigateTo } from '@/common/pageHelpers';
 import { api } from '@/service';
-import { DETAIL_PAGE, withItem, type TicketItem } from '../tickets';
+import { DETAIL_PAGE, withItem, type TicketItem } from './tickets';
 
 export const START_CONTENTS = '开始工单';
 

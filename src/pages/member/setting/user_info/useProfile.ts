@@ -2,7 +2,7 @@
 import { reactive } from 'vue';
 import { errorToShow, getPhoneStar, returnBack, successToShow } from '@/common/pageHelpers';
 import { api } from '@/service';
-import { avatarAddress, changeAvatar, storedAdminInfo, updateStoredAdminInfo } from '../../avatar';
+import { avatarAddress, changeAvatar, storedAdminInfo, updateStoredAdminInfo } from '../../parts/avatar';
 
 export const NO_NICKNAME = '暂无昵称';
 export const NO_USERNAME = '暂无用户名';

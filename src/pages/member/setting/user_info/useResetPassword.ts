@@ -12,7 +12,7 @@ import {
 } from '@/common/pageHelpers';
 import { LOGIN_PAGE } from '@/app/pages';
 import { api } from '@/service';
-import { storedAdminInfo } from '../../avatar';
+import { storedAdminInfo } from '../../parts/avatar';
 import { NO_MOBILE } from './useProfile';
 
 export const SMS_WAIT_S = 60;
