@@ -38,11 +38,12 @@ export function preloadedScreen(path: string): Component | undefined {
  * the screen counts as drawn (and its show hooks run) only once both are in.
  */
 async function loadScreen(path: string, pullDownRefresh: boolean): Promise<Component> {
-  const [{ importScreen }] = await Promise.all([
-    import('./screens'),
+  // both at once: the screen's chunk does not wait for the area's
+  const [screen] = await Promise.all([
+    import('./screens').then(({ importScreen }) => importScreen(path)),
     pullDownRefresh ? import('./PullRefreshArea') : null,
   ]);
-  return importScreen(path);
+  return screen;
 }
 
 type Flags = Partial<Omit<RouteRecord, 'path' | 'title' | 'load'>>;
