@@ -41,10 +41,16 @@ async function loadScreen(path: string, pullDownRefresh: boolean): Promise<Compo
   // both at once: the screen's chunk does not wait for the area's
   const [screen] = await Promise.all([
     import('./screens').then(({ importScreen }) => importScreen(path)),
-    pullDownRefresh ? import('./PullRefreshArea') : null,
+    pullDownRefresh ? import('./PullRefreshArea').then((area) => (pullRefreshArea = area.default)) : null,
   ]);
   return screen;
 }
+
+/**
+ * The pull-down area once a screen's loading has brought it: a frame made after that draws it in
+ * the same pass (an import, even of a module in hand, answers a task later).
+ */
+export let pullRefreshArea: Component | null = null;
 
 type Flags = Partial<Omit<RouteRecord, 'path' | 'title' | 'load'>>;
 
