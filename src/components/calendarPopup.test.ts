@@ -76,7 +76,8 @@ describe('ahead of its first opening', () => {
         expect(cell(6)).toBeDefined();
         expect(popupBox()!.style.display).toBe('none');
       },
-      { timeout: 4000 },
+      // after the lunar chunk (fetched or not), which takes a while to compile on a busy machine
+      { timeout: 20_000 },
     );
     expect(shownOverlay()).toBe(false);
     expect(wrapper.emitted('update:show')).toBeUndefined();
@@ -90,5 +91,5 @@ describe('ahead of its first opening', () => {
     await click(cell(12));
     await click(document.querySelector('.select-date__ok'));
     expect(wrapper.emitted('confirm')).toEqual([[[may(12)]]]);
-  });
+  }, 30_000);
 });

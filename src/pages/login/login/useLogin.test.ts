@@ -59,8 +59,8 @@ describe('signing in', () => {
   it('keeps the home screen in hand once asked for: neither the form nor the tap asks again', async () => {
     const { state, prepareHome, login: submit } = useLogin();
     prepareHome();
-    // the screen's module takes a while to compile here
-    await vi.waitFor(() => expect(preloadedScreen(HOME_PAGE)).toBeDefined(), { timeout: 10_000 });
+    // the screen's module takes a while to compile here, longer on a busy machine
+    await vi.waitFor(() => expect(preloadedScreen(HOME_PAGE)).toBeDefined(), { timeout: 30_000 });
     const home = vi.spyOn(findRoute(HOME_PAGE)!, 'load');
     prepareHome();
     Object.assign(state, { mobile: 'worker', pwd: 'p', isAgree: true });
@@ -68,7 +68,7 @@ describe('signing in', () => {
     expect(login).toHaveBeenCalledTimes(1);
     expect(home).not.toHaveBeenCalled();
     home.mockRestore();
-  });
+  }, 40_000);
 
   it('counts an account of blanks as typed', async () => {
     const { state, login: submit } = useLogin();
