@@ -42,7 +42,8 @@ export interface Account {
 
 async function throttled(browser: Browser, init?: string): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext(PHONE);
-  if (init) await context.addInitScript(init);
+  // the waterfall reads every resource after the tap: the sign-in screen alone fills the default 250
+  await context.addInitScript('performance.setResourceTimingBufferSize(2000);' + (init ?? ''));
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
