@@ -5,9 +5,12 @@
 // the same run on the same (shared) machine.
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { buttonTime, THROTTLE } from './frontend';
+import { byName, waterfall } from './liveStart';
 import { median, PHONE, round } from './support';
 
 export const ROUNDS = Number(process.env.BENCH_ROUNDS) || 7;
+
+type Fetched = { name: string; start: number; end: number }[];
 
 /** Every calendar of the app: the screen that holds it and what a user taps to open it. */
 export const CALENDARS = [
@@ -39,7 +42,8 @@ export interface Account {
 
 async function throttled(browser: Browser, init?: string): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext(PHONE);
-  if (init) await context.addInitScript(init);
+  // the waterfall reads every resource after the tap: the sign-in screen alone fills the default 250
+  await context.addInitScript('performance.setResourceTimingBufferSize(2000);' + (init ?? ''));
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
@@ -87,7 +91,8 @@ async function calendarRound(browser: Browser, base: string, who: Account, cal: 
   }
 }
 
-// Sign-in tap → the next frame after a camera row and an alarm card are drawn on the home screen.
+// Sign-in tap → the next frame after a camera row and an alarm card are drawn on the home screen,
+// with what was fetched after the tap.
 const HOME_AFTER_TAP = `new Promise((resolve, reject) => {
   setTimeout(() => reject(new Error('the home screen never showed its rows')), 30000);
   const button = [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === '登录');
@@ -95,8 +100,13 @@ const HOME_AFTER_TAP = `new Promise((resolve, reject) => {
     const t0 = performance.now();
     const shown = () => document.querySelector('.page[data-route="pages/index/index"] .camera') &&
       document.querySelector('.page[data-route="pages/index/index"] .alarm');
+    const done = () => resolve({
+      ms: performance.now() - t0,
+      fetched: performance.getEntriesByType('resource').filter((r) => r.startTime >= t0)
+        .map((r) => ({ name: r.name, start: r.startTime - t0, end: r.responseEnd - t0 })),
+    });
     const tick = () => shown()
-      ? requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0))
+      ? requestAnimationFrame(() => setTimeout(done, 0))
       : requestAnimationFrame(tick);
     tick();
   }, { capture: true, once: true });
@@ -111,9 +121,10 @@ async function homeRound(browser: Browser, base: string, who: Account) {
     await page.locator('.login__tick').click();
     // what the sign-in screen fetches ahead after its first frame has come in
     await page.waitForTimeout(1000);
-    const measured = page.evaluate(HOME_AFTER_TAP) as Promise<number>;
+    const measured = page.evaluate(HOME_AFTER_TAP) as Promise<{ ms: number; fetched: Fetched }>;
     await page.getByRole('button', { name: '登录' }).click();
-    return await measured;
+    const { ms, fetched } = await measured;
+    return { ms, fetched: byName(fetched) };
   } finally {
     await context.close();
   }
@@ -140,13 +151,13 @@ async function homeShiftRound(browser: Browser, base: string, who: Account) {
 
 export async function benchAfterSignIn(browser: Browser, base: string, who: Account, rounds = ROUNDS) {
   const signIn: number[] = [];
-  const home: number[] = [];
+  const homeRounds: Awaited<ReturnType<typeof homeRound>>[] = [];
   const shifts: number[] = [];
   const opens = new Map(CALENDARS.map((c) => [c.name, { first: [] as number[], later: [] as number[] }]));
   await buttonTime(browser, base);
   for (let i = 0; i < rounds; i++) {
     signIn.push(await buttonTime(browser, base));
-    home.push(await homeRound(browser, base, who));
+    homeRounds.push(await homeRound(browser, base, who));
     shifts.push(await homeShiftRound(browser, base, who));
     for (const cal of CALENDARS) {
       const { first, later } = await calendarRound(browser, base, who, cal);
@@ -155,6 +166,7 @@ export async function benchAfterSignIn(browser: Browser, base: string, who: Acco
     }
   }
   const signInMs = median(signIn);
+  const home = homeRounds.map((r) => r.ms);
   const figures: Record<string, number> = {
     'sign-in button tappable, median (ms)': round(signInMs, 0),
     'home after sign-in tap, median (ms)': round(median(home), 0),
@@ -162,6 +174,7 @@ export async function benchAfterSignIn(browser: Browser, base: string, who: Acco
     'home CLS, median of fresh signed-in loads': round(median(shifts), 3),
     'home CLS, worst load': round(Math.max(...shifts), 3),
   };
+  const waterfallOfHome = waterfall(homeRounds, median(home), 'home filled');
   let firstWorst = 0;
   let laterWorst = 0;
   for (const [name, { first, later }] of opens) {
@@ -172,5 +185,5 @@ export async function benchAfterSignIn(browser: Browser, base: string, who: Acco
   }
   figures['calendar first open, slowest calendar, ratio'] = round(firstWorst);
   figures['calendar later open, slowest calendar, ratio'] = round(laterWorst);
-  return figures;
+  return { ...figures, 'home: waterfall from the tap, medians (ms)': waterfallOfHome };
 }

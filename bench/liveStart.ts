@@ -85,10 +85,12 @@ interface TapRound {
 }
 
 /** A resource's name in the waterfall: the file without its hash, the endpoint, the first segment. */
-function resourceName(url: string): string {
+export function resourceName(url: string): string {
   if (url.startsWith('vantorel:')) return url.slice('vantorel:'.length);
   const { pathname } = new URL(url);
   if (/\.(ts|m4s|mp4)$/.test(pathname) && !pathname.includes('/assets/')) return 'first segment';
+  // the service's stored pictures carry random names
+  if (/\/[0-9a-f]{32}\.\w+$/.test(pathname)) return 'first stored picture';
   if (pathname.includes('/api/')) return pathname.replace(/^.*\/api\//, 'api ');
   return (pathname.split('/').pop() ?? pathname).replace(/-[\w-]{8}\.(js|css)$/, '.$1');
 }
@@ -134,16 +136,21 @@ async function tapRound(browser: Browser, base: string, token: string, cameraId:
         if (list.getEntriesByName(${JSON.stringify(SUCCESS)}).length) (observer.disconnect(), done());
       }).observe({ type: 'mark', buffered: true });
     })`)) as { ms: number; fetched: { name: string; start: number; end: number }[] };
-    const fetched: TapRound['fetched'] = {};
-    for (const r of result.fetched) fetched[resourceName(r.name)] ??= [r.start, r.end];
-    return { ms: result.ms, fetched };
+    return { ms: result.ms, fetched: byName(result.fetched) };
   } finally {
     await context.close();
   }
 }
 
+/** The first resource of each name: name → [start, end]. */
+export function byName(entries: { name: string; start: number; end: number }[]): TapRound['fetched'] {
+  const fetched: TapRound['fetched'] = {};
+  for (const r of entries) fetched[resourceName(r.name)] ??= [r.start, r.end];
+  return fetched;
+}
+
 /** Each resource's median start and end over the rounds that fetched it after the tap, by start. */
-function waterfall(rounds: TapRound[], playing: number): string {
+export function waterfall(rounds: Pick<TapRound, 'fetched'>[], playing: number, end = 'playing'): string {
   const names = new Set(rounds.flatMap((r) => Object.keys(r.fetched)));
   const rows = [...names].map((name) => {
     const seen = rounds.map((r) => r.fetched[name]).filter(Boolean);
@@ -154,7 +161,7 @@ function waterfall(rounds: TapRound[], playing: number): string {
     (r) =>
       `${r.name} ${Math.round(r.start)}–${Math.round(r.end)}${r.n < rounds.length ? ` (${r.n}/${rounds.length} rounds)` : ''}`,
   );
-  return [...lines, `playing ${Math.round(playing)}`].join('; ');
+  return [...lines, `${end} ${Math.round(playing)}`].join('; ');
 }
 
 /**

@@ -38,12 +38,19 @@ export function preloadedScreen(path: string): Component | undefined {
  * the screen counts as drawn (and its show hooks run) only once both are in.
  */
 async function loadScreen(path: string, pullDownRefresh: boolean): Promise<Component> {
-  const [{ importScreen }] = await Promise.all([
-    import('./screens'),
-    pullDownRefresh ? import('./PullRefreshArea') : null,
+  // both at once: the screen's chunk does not wait for the area's
+  const [screen] = await Promise.all([
+    import('./screens').then(({ importScreen }) => importScreen(path)),
+    pullDownRefresh ? import('./PullRefreshArea').then((area) => (pullRefreshArea = area.default)) : null,
   ]);
-  return importScreen(path);
+  return screen;
 }
+
+/**
+ * The pull-down area once a screen's loading has brought it: a frame made after that draws it in
+ * the same pass (an import, even of a module in hand, answers a task later).
+ */
+export let pullRefreshArea: Component | null = null;
 
 type Flags = Partial<Omit<RouteRecord, 'path' | 'title' | 'load'>>;
 

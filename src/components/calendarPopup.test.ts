@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import CalendarPopup from './CalendarPopup.vue';
 
@@ -59,4 +59,37 @@ describe('the calendar pop-up', () => {
     await click(document.querySelector('.van-calendar__confirm'));
     expect(wrapper.emitted('confirm')).toEqual([[[may(6)]], [[may(20)]]]);
   });
+});
+
+describe('ahead of its first opening', () => {
+  const popupBox = () => document.querySelector<HTMLElement>('.van-calendar__popup');
+  const shownOverlay = () =>
+    [...document.querySelectorAll<HTMLElement>('.van-overlay')].some((o) => o.style.display !== 'none');
+
+  it('is drawn unseen once its screen is idle, then opens at once as itself', async () => {
+    const wrapper = mount(CalendarPopup, {
+      attachTo: document.body,
+      props: { show: false, chosen: may(6), ...BOUNDS },
+    });
+    await vi.waitFor(
+      () => {
+        expect(cell(6)).toBeDefined();
+        expect(popupBox()!.style.display).toBe('none');
+      },
+      // after the lunar chunk (fetched or not), which takes a while to compile on a busy machine
+      { timeout: 20_000 },
+    );
+    expect(shownOverlay()).toBe(false);
+    expect(wrapper.emitted('update:show')).toBeUndefined();
+    expect(document.body.classList.contains('van-overflow-hidden')).toBe(false);
+    await wrapper.setProps({ show: true });
+    await flushPromises();
+    await frame();
+    expect(popupBox()!.classList.contains('calendar-popup--veiled')).toBe(false);
+    expect(popupBox()!.style.display).not.toBe('none');
+    expect(shownOverlay()).toBe(true);
+    await click(cell(12));
+    await click(document.querySelector('.select-date__ok'));
+    expect(wrapper.emitted('confirm')).toEqual([[[may(12)]]]);
+  }, 30_000);
 });

@@ -11,6 +11,9 @@ export type LunarOf = (date: Date) => string;
 /** How long one task may spend on labels before it lets the page draw and answer taps. */
 const SLICE_MS = 8;
 
+/** A task after the next frame, so that what was just asked for is drawn first. */
+const afterNextFrame = (work: () => void) => requestAnimationFrame(() => setTimeout(work, 0));
+
 let loading: Promise<LunarOf | null> | null = null;
 
 export function loadLunar(): Promise<LunarOf | null> {
@@ -50,9 +53,12 @@ export function holdLunarPrefetch(until: Promise<unknown>): void {
   });
 }
 
-/** Fetches the chunk after the frame of the screen being drawn, so that it does not delay it. */
-export function prefetchLunar(): void {
-  const fetchSoon = () => requestAnimationFrame(() => setTimeout(() => void loadLunar(), 0));
+/**
+ * Fetches the chunk after the frame of the screen being drawn, so that it does not delay it; then
+ * (whether the chunk came or not) runs `then`, a task after the next frame.
+ */
+export function prefetchLunar(then?: () => void): void {
+  const fetchSoon = () => afterNextFrame(() => void loadLunar().then(() => then && afterNextFrame(then)));
   if (held) void held.then(fetchSoon);
   else fetchSoon();
 }
@@ -82,7 +88,7 @@ function fillSoon(): void {
   filling = true;
   void loadLunar().then((lunarOf) => {
     if (lunarOf) {
-      setTimeout(() => fill(lunarOf), 0);
+      afterNextFrame(() => fill(lunarOf));
       return;
     }
     filling = false;

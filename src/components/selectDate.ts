@@ -68,17 +68,25 @@ export function calendarBounds(today = new Date()): { min: Date; max: Date } {
  * first month it offers, from a clear choice or (`keep`) with that day chosen. Only the months from
  * a little before the chosen one are made at an opening; earlier ones are added when the user
  * scrolls near the top, keeping what is on screen where it is.
+ *
+ * Once its screen is idle, the pop-up is drawn once unseen (`warming`, `veiled`) on the month it
+ * will open on, so that a first opening costs no more than a later one: making the pop-up, its
+ * months and their days is most of an opening's work on a phone.
  */
 export function useCalendarPopup(chosen: () => Date, bounds = calendarBounds(), keep = () => false) {
   const earliest = bounds.min;
   const minDate = shallowRef(earliest);
   const maxDate = bounds.max;
   const show = ref(false);
+  /** drawn unseen ahead of the first opening */
+  const warming = ref(false);
+  /** hidden and without overlay or animation, until the unseen pop-up has closed */
+  const veiled = ref(false);
   const picked = shallowRef<Date[]>([]);
   const calendar = ref<CalendarInstance | null>(null);
   const watched = new WeakSet<HTMLElement>();
   let settled = false;
-  onMounted(prefetchLunar);
+  let warmed = false;
 
   const later = (start: Date) => (start < earliest ? earliest : start);
 
@@ -103,13 +111,22 @@ export function useCalendarPopup(chosen: () => Date, bounds = calendarBounds(), 
     if (settled && this.scrollTop < NEAR_TOP_PX && minDate.value > earliest) void addEarlierMonths(this);
   }
 
-  function open(): void {
+  /** The months and the choice an opening starts from; the day it opens on. */
+  function place(): Date {
     const day = chosen();
     const shown = day < earliest ? earliest : day > maxDate ? maxDate : day;
     minDate.value = later(monthsBack(shown, MONTHS_BEFORE));
     picked.value = keep() ? [shown] : [];
     calendar.value?.reset((keep() ? shown : null) as never);
     settled = false;
+    return shown;
+  }
+
+  function open(): void {
+    const shown = place();
+    warmed = true;
+    warming.value = false;
+    veiled.value = false;
     show.value = true;
     // Vant starts a calendar with nothing selected at its first month; its months are in place
     // once the pop-up has been drawn.
@@ -123,6 +140,32 @@ export function useCalendarPopup(chosen: () => Date, bounds = calendarBounds(), 
       requestAnimationFrame(() => (settled = true));
     });
   }
+
+  /** Draws the pop-up unseen on the month it opens on, then closes it (at most once, never over an opening). */
+  function warm(): void {
+    if (warmed || show.value) return;
+    warmed = true;
+    const shown = place();
+    veiled.value = true;
+    warming.value = true;
+    void nextTick(() => {
+      calendar.value?.scrollToDate(shown);
+      // Vant places its months in the next frame and draws their days in the one after
+      requestAnimationFrame(() => requestAnimationFrame(() => (warming.value = false)));
+    });
+  }
+
+  function onClosed(): void {
+    if (!warming.value && !show.value) veiled.value = false;
+  }
+
+  onMounted(() =>
+    prefetchLunar(() => {
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(warm, { timeout: 2000 });
+      else setTimeout(warm, 200);
+    }),
+  );
+
   function onSelect(value: Date | Date[]): void {
     picked.value = (Array.isArray(value) ? value : [value]).filter(Boolean);
   }
@@ -132,5 +175,18 @@ export function useCalendarPopup(chosen: () => Date, bounds = calendarBounds(), 
     calendar.value?.reset(null as never);
   }
 
-  return { show, picked, calendar, minDate, maxDate, formatter: lunarFormatter, open, onSelect, clear };
+  return {
+    show,
+    warming,
+    veiled,
+    picked,
+    calendar,
+    minDate,
+    maxDate,
+    formatter: lunarFormatter,
+    open,
+    onClosed,
+    onSelect,
+    clear,
+  };
 }

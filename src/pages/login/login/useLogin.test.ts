@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalStore } from '@/common/localStore';
 import { currentPage, reLaunch } from '@/app/navigator';
-import { findRoute, HOME_PAGE } from '@/app/pages';
+import { findRoute, HOME_PAGE, preloadedScreen } from '@/app/pages';
 import * as helpers from '@/common/pageHelpers';
 import { wire } from '@/test/wire';
 import { useLogin } from './useLogin';
@@ -44,6 +44,20 @@ describe('signing in', () => {
     expect(home).toHaveBeenCalledTimes(1);
     home.mockRestore();
   });
+
+  it('keeps the home screen in hand once asked for: neither the form nor the tap asks again', async () => {
+    const { state, prepareHome, login: submit } = useLogin();
+    prepareHome();
+    // the screen's module takes a while to compile here, longer on a busy machine
+    await vi.waitFor(() => expect(preloadedScreen(HOME_PAGE)).toBeDefined(), { timeout: 30_000 });
+    const home = vi.spyOn(findRoute(HOME_PAGE)!, 'load');
+    prepareHome();
+    Object.assign(state, { mobile: 'worker', pwd: 'p', isAgree: true });
+    await submit();
+    expect(login).toHaveBeenCalledTimes(1);
+    expect(home).not.toHaveBeenCalled();
+    home.mockRestore();
+  }, 40_000);
 
   it('counts an account of blanks as typed', async () => {
     const { state, login: submit } = useLogin();

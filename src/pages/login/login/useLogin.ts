@@ -1,6 +1,6 @@
 // The sign-in screen's state and actions.
 import { reactive } from 'vue';
-import { findRoute, HOME_PAGE } from '@/app/pages';
+import { findRoute, HOME_PAGE, preloadedScreen, preloadScreen } from '@/app/pages';
 import { switchTab } from '@/app/navigator';
 import { LocalStore, storedToken } from '@/common/localStore';
 import { errorToShow, navigateTo } from '@/common/pageHelpers';
@@ -15,6 +15,19 @@ const service = () => import('@/service');
 export const TICK_OFF = '/static/unselected.png';
 export const TICK_ON = '/static/selected.png';
 export const CAPTCHA_CODES = [10012, 10013];
+
+/**
+ * The home screen's code: asked for when the user starts on the form (a sign-in takes some seconds
+ * of typing), else with the tap. In hand, the home screen is drawn in the same pass as the sign-in
+ * answer and asks for its lists at once.
+ */
+function prepareHome(): void {
+  if (preloadedScreen(HOME_PAGE)) return;
+  findRoute(HOME_PAGE)
+    ?.load()
+    .then((screen) => preloadScreen(HOME_PAGE, screen))
+    .catch(() => undefined);
+}
 
 export function useLogin() {
   const state = reactive({
@@ -106,10 +119,8 @@ export function useLogin() {
     }
     const params: ParamsOf<'login'> = { account: state.mobile, password: state.pwd };
     if (state.isCaptcha) params.captcha = state.captcha;
-    // the home screen's code comes while the answer is on its way
-    findRoute(HOME_PAGE)
-      ?.load()
-      .catch(() => undefined);
+    // at the latest, the home screen's code comes while the answer is on its way
+    prepareHome();
     let api;
     try {
       ({ api } = await service());
@@ -125,6 +136,7 @@ export function useLogin() {
   return {
     state,
     loadClientId,
+    prepareHome,
     onShow,
     placeForm,
     toggleEye,
