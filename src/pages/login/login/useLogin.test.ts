@@ -54,7 +54,7 @@ describe('signing in', () => {
     prepareHome();
     Object.assign(state, { mobile: 'worker', pwd: 'p', isAgree: true });
     await submit();
-    expect(login).toHaveBeenCalledTimes(1);
+    expect(logins()).toHaveLength(1);
     expect(home).not.toHaveBeenCalled();
     home.mockRestore();
   }, 40_000);
