@@ -402,13 +402,15 @@ describe('playback window', () => {
 
   it('answers a playback address of the half hour, and its recording piece', async () => {
     const id = await cameraId(worker, '东区1号塔吊');
+    // a half hour over a midnight wholly in the past, whatever the time of day the test runs at
+    const dayBefore = formatTime(now() - 2 * 86400).slice(0, 10);
     const yesterday = formatTime(now() - 86400).slice(0, 10);
-    const res = await play(id, `${yesterday}T23:45:00Z`, `${formatTime(now()).slice(0, 10)}T00:15:00Z`);
+    const res = await play(id, `${dayBefore}T23:45:00Z`, `${yesterday}T00:15:00Z`);
     expect(res.body.code).toBe(1);
     const data = res.body.data as { url: string; list: { beginTime: string; endTime: string }[] };
-    const start = parseZClock(`${yesterday}T23:45:00Z`)!;
+    const start = parseZClock(`${dayBefore}T23:45:00Z`)!;
     expect(data.url).toContain(`/camera-platform/playback/${id}/${start}-${start + 1800}/index.m3u8?token=`);
-    expect(data.list[0]).toEqual({ beginTime: `${yesterday} 23:45:00`, endTime: formatTime(start + 1800) });
+    expect(data.list[0]).toEqual({ beginTime: `${dayBefore} 23:45:00`, endTime: formatTime(start + 1800) });
   });
 
   it.each([
