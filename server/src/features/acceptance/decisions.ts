@@ -179,13 +179,7 @@ export async function approveLast(
       decidetime: time,
     });
     // any other candidate of a several-people step is done too
-    await tx
-      .updateTable('acceptance_entry')
-      .set({ type: ENTRY.closed, decidetime: time })
-      .where('step_id', '=', p.step.id)
-      .where('type', '=', ENTRY.open)
-      .execute();
-    await closeStep(tx, p.step.id);
+    await closeStepWithOthers(tx, p.step.id, time);
     const uploaderEntry = await insertEntry(tx, {
       inspection_id: p.inspection.id,
       step_id: p.step.id,
@@ -261,13 +255,7 @@ export async function refuseInspection(
       remarks: input.remarks === '' ? `拒绝：${reason.name}` : `拒绝：${reason.name}，${input.remarks}`,
       decidetime: time,
     });
-    await tx
-      .updateTable('acceptance_entry')
-      .set({ type: ENTRY.closed, decidetime: time })
-      .where('step_id', '=', p.step.id)
-      .where('type', '=', ENTRY.open)
-      .execute();
-    await closeStep(tx, p.step.id);
+    await closeStepWithOthers(tx, p.step.id, time);
     await tx
       .updateTable('acceptance_inspection')
       .set({ state: STATE.refused, step_id: 0, role_id: 0 })
@@ -312,4 +300,15 @@ export async function recordAiImage(
       .execute();
     return { image: input.image, name: node.name };
   });
+}
+
+/** Closes a step and the entries of its other candidates still open. */
+async function closeStepWithOthers(db: Db, stepId: number, time: number): Promise<void> {
+  await db
+    .updateTable('acceptance_entry')
+    .set({ type: ENTRY.closed, decidetime: time })
+    .where('step_id', '=', stepId)
+    .where('type', '=', ENTRY.open)
+    .execute();
+  await closeStep(db, stepId);
 }
