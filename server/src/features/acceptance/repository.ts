@@ -1,9 +1,7 @@
 // The acceptance group's other reads: the type lists of the form, the caller's membership, the
 // refusal reasons, the AI nodes, and the standards and cases (articles).
-import { sql } from 'kysely';
-import { arg } from '../../db/compiled.ts';
 import type { Db } from '../../db/index.ts';
-import type { ListPage } from '../../http/listPage.ts';
+import { inPage, type ListPage } from '../../http/listPage.ts';
 import {
   conditionsArgExpression,
   conditionsArgs,
@@ -72,13 +70,7 @@ export function articlePage(db: Db, listPage: ListPage, query: ListQuery) {
     filters: { conditions: conditionsShape(query.conditions), search: search !== '' } satisfies Filters,
     args: { ...conditionsArgs(query.conditions), search: likePattern(search) },
     query,
-    page: (s) =>
-      base(s)
-        .select(['a.id', 'a.title', 'a.cate_id', 'a.createtime'])
-        .orderBy(sql.ref(s.sort), s.order)
-        .orderBy('a.id', s.order)
-        .limit(arg<number>('limit'))
-        .offset(arg<number>('offset')),
+    page: (s) => inPage(base(s).select(['a.id', 'a.title', 'a.cate_id', 'a.createtime']), s, 'a.id'),
     count: (f) => base(f).select((eb) => eb.fn.countAll<number>().as('n')),
   });
 }

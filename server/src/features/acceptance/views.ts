@@ -1,12 +1,12 @@
 // Inspections as the screens read them: the list rows, the full record and the approval flow, with
 // the status worked out for the viewer.
-import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
+import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
 import type { Db } from '../../db/index.ts';
 import type { Database } from '../../db/schema.ts';
 import { formatTime } from '../../db/util.ts';
 import { ApiError } from '../../http/envelope.ts';
 import { arg } from '../../db/compiled.ts';
-import type { ListPage } from '../../http/listPage.ts';
+import { inPage, type ListPage } from '../../http/listPage.ts';
 import {
   conditionsArgExpression,
   conditionsArgs,
@@ -105,14 +105,7 @@ export async function listInspections(
     args: { ...conditionsArgs(query.conditions), user: userId, search: likePattern(search) },
     query,
     page: (s) =>
-      db
-        .selectFrom('acceptance_inspection as i')
-        .selectAll('i')
-        .where(where(s))
-        .orderBy(sql.ref(s.sort), s.order)
-        .orderBy('i.id', s.order)
-        .limit(arg<number>('limit'))
-        .offset(arg<number>('offset')),
+      inPage(db.selectFrom('acceptance_inspection as i').selectAll('i').where(where(s)), s, 'i.id'),
     count: (f) =>
       db
         .selectFrom('acceptance_inspection as i')

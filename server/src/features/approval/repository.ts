@@ -1,11 +1,11 @@
 // Reads and writes of the approvals: the types, the requests and the one decision on each request.
-import { sql, type Insertable } from 'kysely';
+import type { Insertable } from 'kysely';
 import type { AuthUser } from '../../auth/users.ts';
 import { arg } from '../../db/compiled.ts';
 import type { Db } from '../../db/index.ts';
 import { now } from '../../db/util.ts';
 import { ApiError } from '../../http/envelope.ts';
-import type { ListPage } from '../../http/listPage.ts';
+import { inPage, type ListPage } from '../../http/listPage.ts';
 import {
   conditionsArgExpression,
   conditionsArgs,
@@ -137,13 +137,7 @@ export function itemPage(db: Db, listPage: ListPage, userId: number, role: numbe
     } satisfies Filters,
     args: { ...conditionsArgs(query.conditions), user: userId, search: likePattern(query.search) },
     query,
-    page: (s) =>
-      base(s)
-        .select(LIST_COLUMNS)
-        .orderBy(sql.ref(s.sort), s.order)
-        .orderBy('approve_item.id', s.order)
-        .limit(arg<number>('limit'))
-        .offset(arg<number>('offset')),
+    page: (s) => inPage(base(s).select(LIST_COLUMNS), s, 'approve_item.id'),
     count: (f) => base(f).select((eb) => eb.fn.countAll<number>().as('n')),
   });
 }

@@ -7,7 +7,7 @@ import type { Db } from '../../db/index.ts';
 import type { Database } from '../../db/schema.ts';
 import { now } from '../../db/util.ts';
 import { ApiError } from '../../http/envelope.ts';
-import type { ListPage } from '../../http/listPage.ts';
+import { inPage, type ListPage } from '../../http/listPage.ts';
 import {
   conditionsArgExpression,
   conditionsArgs,
@@ -87,16 +87,16 @@ export function cameraPage(db: Db, listPage: ListPage, totals: ListTotals, userI
     args: { ...conditionsArgs(query.conditions), user: userId, search: likePattern(query.search) },
     query,
     page: (s) =>
-      db
-        .selectFrom('crm_cameras')
-        .leftJoin('crm_area', 'crm_area.id', 'crm_cameras.area_id')
-        .select(RECORD_COLUMNS)
-        .select('crm_area.name as area_name')
-        .where(where(s))
-        .orderBy(sql.ref(s.sort), s.order)
-        .orderBy('crm_cameras.id', s.order)
-        .offset(arg<number>('offset'))
-        .limit(arg<number>('limit')),
+      inPage(
+        db
+          .selectFrom('crm_cameras')
+          .leftJoin('crm_area', 'crm_area.id', 'crm_cameras.area_id')
+          .select(RECORD_COLUMNS)
+          .select('crm_area.name as area_name')
+          .where(where(s)),
+        s,
+        'crm_cameras.id',
+      ),
     count: (f) =>
       db
         .selectFrom('crm_cameras')
@@ -146,26 +146,26 @@ export function alertPage(
     args: { ...conditionsArgs(query.conditions), user: userId, ...only },
     query,
     page: (s) =>
-      base()
-        .select([
-          'crm_alert.id',
-          'crm_alert.camera_id',
-          'crm_alert.alert_type_id',
-          'crm_alert.thumbimage',
-          'crm_alert.thumb',
-          'crm_alert.picture',
-          'crm_alert.createtime',
-          'crm_alert_type.name as type_name',
-          'crm_cameras.description',
-          'crm_cameras.area_id',
-          'crm_cameras.image',
-          'crm_cameras.is_online',
-        ])
-        .where(where(s))
-        .orderBy(sql.ref(s.sort), s.order)
-        .orderBy('crm_alert.id', s.order)
-        .offset(arg<number>('offset'))
-        .limit(arg<number>('limit')),
+      inPage(
+        base()
+          .select([
+            'crm_alert.id',
+            'crm_alert.camera_id',
+            'crm_alert.alert_type_id',
+            'crm_alert.thumbimage',
+            'crm_alert.thumb',
+            'crm_alert.picture',
+            'crm_alert.createtime',
+            'crm_alert_type.name as type_name',
+            'crm_cameras.description',
+            'crm_cameras.area_id',
+            'crm_cameras.image',
+            'crm_cameras.is_online',
+          ])
+          .where(where(s)),
+        s,
+        'crm_alert.id',
+      ),
     count: (f) =>
       base()
         .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -193,14 +193,11 @@ export function snapPage(
     args: only,
     query,
     page: (s) =>
-      db
-        .selectFrom('crm_snap')
-        .select(['id', 'camera_id', 'thumb', 'createtime'])
-        .where(where(s))
-        .orderBy(sql.ref(s.sort), s.order)
-        .orderBy('crm_snap.id', s.order)
-        .offset(arg<number>('offset'))
-        .limit(arg<number>('limit')),
+      inPage(
+        db.selectFrom('crm_snap').select(['id', 'camera_id', 'thumb', 'createtime']).where(where(s)),
+        s,
+        'crm_snap.id',
+      ),
     count: (f) =>
       db
         .selectFrom('crm_snap')

@@ -6,7 +6,7 @@ import type { Db } from '../../db/index.ts';
 import type { Database } from '../../db/schema.ts';
 import { now } from '../../db/util.ts';
 import { ApiError } from '../../http/envelope.ts';
-import type { ListPage } from '../../http/listPage.ts';
+import { inPage, type ListPage } from '../../http/listPage.ts';
 import {
   conditionsArgExpression,
   conditionsArgs,
@@ -121,14 +121,7 @@ export function itemPage(
     filters: { others: conditionsShape(split.others), states: split.states, search: split.text !== '' },
     args: { ...conditionsArgs(split.others), user: userId, at: split.at, search: likePattern(split.text) },
     query,
-    page: (s) =>
-      base(s)
-        .select(ITEM_COLUMNS)
-        // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the sort column comes from the allowed list
-        .orderBy(s.sort as any, s.order)
-        .orderBy('ticket_item.id', s.order)
-        .limit(arg<number>('limit'))
-        .offset(arg<number>('offset')),
+    page: (s) => inPage(base(s).select(ITEM_COLUMNS), s, 'ticket_item.id'),
     count: (f) => base(f).select((eb) => eb.fn.countAll<number>().as('n')),
     // a list is one assignee's orders, so only that user's writes move its totals
     keep: { totals, userId, key: { conditions: conditionsKey(query.conditions), search: split.text } },
@@ -159,8 +152,8 @@ export function followPage(db: Db, listPage: ListPage, ticketId: number, query: 
     args: { ticket: ticketId },
     query,
     page: (s) =>
-      base()
-        .select([
+      inPage(
+        base().select([
           'ticket_follow.id',
           'ticket_follow.ticket_id',
           'ticket_follow.admin_id',
@@ -170,12 +163,10 @@ export function followPage(db: Db, listPage: ListPage, ticketId: number, query: 
           'ticket_follow.createtime',
           'admin.nickname',
           'admin.avatar',
-        ])
-        // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the sort column comes from the allowed list
-        .orderBy(s.sort as any, s.order)
-        .orderBy('ticket_follow.id', s.order)
-        .limit(arg<number>('limit'))
-        .offset(arg<number>('offset')),
+        ]),
+        s,
+        'ticket_follow.id',
+      ),
     count: () => base().select((eb) => eb.fn.countAll<number>().as('n')),
   });
 }

@@ -1,11 +1,10 @@
 // Reads and writes of the manual watch points: point types, points and their inspection records. A
 // point belongs to the account that added it; the site administrator sees every point.
-import { sql } from 'kysely';
 import type { AuthUser } from '../../auth/users.ts';
 import { arg } from '../../db/compiled.ts';
 import type { Db } from '../../db/index.ts';
 import { now } from '../../db/util.ts';
-import type { ListPage } from '../../http/listPage.ts';
+import { inPage, type ListPage } from '../../http/listPage.ts';
 import {
   conditionsArgExpression,
   conditionsArgs,
@@ -51,8 +50,8 @@ export function pointPage(db: Db, listPage: ListPage, user: AuthUser, query: Lis
     args: { ...conditionsArgs(query.conditions), user: user.id, search: likePattern(query.search) },
     query,
     page: (s) =>
-      base(s)
-        .select([
+      inPage(
+        base(s).select([
           'crm_manual.id',
           'crm_manual.area_id',
           'crm_manual.type_id',
@@ -63,11 +62,10 @@ export function pointPage(db: Db, listPage: ListPage, user: AuthUser, query: Lis
           'crm_manual.createtime',
           'crm_manual_type.name as type_name',
           'crm_area.name as area_name',
-        ])
-        .orderBy(sql.ref(s.sort), s.order)
-        .orderBy('crm_manual.id', s.order)
-        .limit(arg<number>('limit'))
-        .offset(arg<number>('offset')),
+        ]),
+        s,
+        'crm_manual.id',
+      ),
     count: (f) => base(f).select((eb) => eb.fn.countAll<number>().as('n')),
   });
 }
@@ -118,8 +116,8 @@ export function inspectPage(
     args: { ...conditionsArgs(query.conditions), point: pointId, ...range },
     query,
     page: (s) =>
-      base(s)
-        .select([
+      inPage(
+        base(s).select([
           'crm_manual_inspect.id',
           'crm_manual_inspect.manual_id',
           'crm_manual_inspect.remarks',
@@ -128,11 +126,10 @@ export function inspectPage(
           'crm_manual_inspect.longitude',
           'crm_manual_inspect.createtime',
           'admin.nickname',
-        ])
-        .orderBy(sql.ref(s.sort), s.order)
-        .orderBy('crm_manual_inspect.id', s.order)
-        .limit(arg<number>('limit'))
-        .offset(arg<number>('offset')),
+        ]),
+        s,
+        'crm_manual_inspect.id',
+      ),
     count: (f) => base(f).select((eb) => eb.fn.countAll<number>().as('n')),
   });
 }
