@@ -46,8 +46,12 @@ test('the acceptance home, the standards and cases lists and an article', async 
   await expect(topPage(page).locator('.title-bar__title')).toHaveText('文章详情');
   await shot(page, testInfo, '03-article');
 
+  // back twice, each once the screen before is on top (a second back sent before the app has
+  // answered the first would leave the app, as a browser's quick double back can)
   await page.goBack();
+  await expect(topPage(page)).toHaveAttribute('data-route', 'pages/acceptance/article/standard');
   await page.goBack();
+  await expect(topPage(page)).toHaveAttribute('data-route', 'pages/acceptance/home/index');
   await home.getByRole('button', { name: '案例展示' }).click();
   const cases = page.locator(screen('article/case'));
   await expect(cases.locator('.van-cell-group .van-cell').first()).toBeVisible();
