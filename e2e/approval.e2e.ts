@@ -189,6 +189,13 @@ test('approval: a removal filed with two photos is agreed by the approver and th
     })
   ).json();
   expect(again).toMatchObject({ code: 0, msg: '该申请已处理，不能重复审批' });
+
+  // The request now stands on the approver's list of what was decided.
+  await openRoute(approverPage, HOME);
+  await screen(approverPage, HOME).getByText('已审批', { exact: true }).click();
+  const approved = screen(approverPage, 'pages/approval/approve/approved');
+  await expect(approved.locator('.card', { hasText: TITLE }).locator('.card__state')).toHaveText('已同意');
+  await shot(approverPage, testInfo, '09-approved-list');
   await approverPage.context().close();
 
   // The filer's list shows the new state after a pull-down refresh.
