@@ -3,8 +3,21 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db/index.ts';
 import { now } from '../db/util.ts';
 
+/**
+ * The hashes of the tokens seen last, in this process's memory only: a phone sends its token with
+ * every request, and hashing it anew was a tenth of what answering a kept list costs.
+ */
+const recentHashes = new Map<string, string>();
+const RECENT_HASHES = 1024;
+
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  let hash = recentHashes.get(token);
+  if (hash === undefined) {
+    hash = createHash('sha256').update(token).digest('hex');
+    if (recentHashes.size >= RECENT_HASHES) recentHashes.clear();
+    recentHashes.set(token, hash);
+  }
+  return hash;
 }
 
 export async function issueToken(db: Db, adminId: number, ttlSeconds: number): Promise<string> {
