@@ -1,7 +1,7 @@
 // The outside AI image-recognition cloud: a client-credentials token, then one recognition request
 // per photo at the node's own address. Nothing of the backend's envelope applies here.
 import { aiCloudBaseUrl } from '@/settings';
-import { httpTransport, type HttpResponse, type Transport } from './transport';
+import { fetchTransport, type HttpResponse, type Transport } from './transport';
 
 export type TokenAnswer = { reached: false } | { reached: true; token: string };
 /** `error` holds the cloud's `error_msg` when it refused the photo, null when the photo passed. */
@@ -14,7 +14,7 @@ function withQuery(url: string, query: Record<string, string>): string {
   return url + (url.includes('?') ? '&' : '?') + new URLSearchParams(query).toString();
 }
 
-export function createAiCloud(transport: Transport = httpTransport, baseUrl: string = aiCloudBaseUrl) {
+export function createAiCloud(transport: Transport = fetchTransport, baseUrl: string = aiCloudBaseUrl) {
   async function send(request: Parameters<Transport['request']>[0]): Promise<HttpResponse | null> {
     try {
       return await transport.request(request);

@@ -11,7 +11,7 @@ import {
 } from './catalogue';
 import type { Posted } from './records';
 import { hooks, NETWORK_FAILURE_TITLE, POST_HIDE_MS } from './hooks';
-import { httpTransport, TransportError, type HttpResponse, type Transport } from './transport';
+import { fetchTransport, TransportError, type HttpResponse, type Transport } from './transport';
 
 /**
  * An answer of the service. `data` is what a successful answer carries (`code` 1); a refusal carries
@@ -112,7 +112,7 @@ export function encodeParams(params: Params): string {
 
 const HEADERS = { Accept: 'application/json', 'Content-Type': 'application/x-www-form-urlencoded' };
 
-export function createServiceClient(transport: Transport = httpTransport) {
+export function createServiceClient(transport: Transport = fetchTransport) {
   const address = (path: string) => apiBaseUrl + 'api/' + path;
   const isProtected = (path: string) =>
     Object.values(catalogue).some((entry) => entry.path === path && entry.protected);

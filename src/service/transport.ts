@@ -47,54 +47,52 @@ function parseBody(text: string): unknown {
   }
 }
 
-/**
- * One exchange through XMLHttpRequest: its answer reaches the page in a single task once it is in
- * (fetch takes one for the head and another for the body, and on a busy phone each waits behind the
- * frames being drawn), and an upload reports its progress. It gives up once nothing has moved for
- * the whole timeout: a request at once, an upload only while its progress events stop.
- */
-function exchange(
-  { method, url, headers, body }: HttpRequest | (Omit<HttpRequest, 'body'> & { body: FormData }),
-  onProgress?: (sent: number) => void,
-): Promise<HttpResponse> {
-  return new Promise((resolve, reject) => {
-    const xhr = new XMLHttpRequest();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const quiet = () => {
-      clearTimeout(timer);
-      timer = setTimeout(() => xhr.abort(), REQUEST_TIMEOUT_MS);
-    };
-    const failed = (reason: string) => () => {
-      clearTimeout(timer);
-      reject(new TransportError(reason));
-    };
-    xhr.open(method, url);
-    for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
-    if (onProgress)
-      xhr.upload.onprogress = (event) => {
-        quiet();
-        if (event.lengthComputable && event.total > 0) onProgress(event.loaded / event.total);
-      };
-    xhr.onload = () => {
-      clearTimeout(timer);
-      resolve({ status: xhr.status, body: parseBody(xhr.responseText), url });
-    };
-    xhr.onerror = failed('no answer');
-    xhr.onabort = failed('timed out');
-    quiet();
-    xhr.send(body ?? null);
-  });
+async function exchange(url: string, init: RequestInit): Promise<HttpResponse> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS);
+  try {
+    const res = await fetch(url, { ...init, signal: controller.signal });
+    return { status: res.status, body: parseBody(await res.text()), url };
+  } catch (error) {
+    throw new TransportError(error instanceof Error ? error.message : String(error));
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
-export const httpTransport: Transport = {
-  request: (request) => exchange(request),
+export const fetchTransport: Transport = {
+  request: ({ method, url, headers, body }) => exchange(url, { method, headers, body }),
+  // XMLHttpRequest, because fetch reports no upload progress. A slow network may take minutes for
+  // a picture: only a request that sends nothing for the whole timeout gives up.
   upload({ url, file, fileName, fields, onProgress }) {
     const form = new FormData();
     for (const [key, value] of Object.entries(fields)) form.append(key, value);
     form.append('file', file, fileName);
-    // a slow network may take minutes for a picture: it goes on while it keeps moving
-    return exchange({ method: 'POST', url, headers: { Accept: 'application/json' }, body: form }, (sent) =>
-      onProgress?.(sent),
-    );
+    return new Promise((resolve, reject) => {
+      const xhr = new XMLHttpRequest();
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const quiet = () => {
+        clearTimeout(timer);
+        timer = setTimeout(() => xhr.abort(), REQUEST_TIMEOUT_MS);
+      };
+      const failed = (reason: string) => () => {
+        clearTimeout(timer);
+        reject(new TransportError(reason));
+      };
+      xhr.open('POST', url);
+      xhr.setRequestHeader('Accept', 'application/json');
+      xhr.upload.onprogress = (event) => {
+        quiet();
+        if (event.lengthComputable && event.total > 0) onProgress?.(event.loaded / event.total);
+      };
+      xhr.onload = () => {
+        clearTimeout(timer);
+        resolve({ status: xhr.status, body: parseBody(xhr.responseText), url });
+      };
+      xhr.onerror = failed('upload failed');
+      xhr.onabort = failed('upload timed out');
+      quiet();
+      xhr.send(form);
+    });
   },
 };
