@@ -1,24 +1,14 @@
 // Sign-in tokens: random, kept only as their SHA-256, with an expiry.
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db/index.ts';
-import { now } from '../db/util.ts';
+import { now, remembered } from '../db/util.ts';
 
 /**
- * The hashes of the tokens seen last, in this process's memory only: a phone sends its token with
- * every request, and hashing it anew was a tenth of what answering a kept list costs.
+ * A token's SHA-256. The hashes of the tokens seen last stay in this process's memory only: a phone
+ * sends its token with every request, and hashing it anew was a tenth of what answering a kept list
+ * costs.
  */
-const recentHashes = new Map<string, string>();
-const RECENT_HASHES = 1024;
-
-export function hashToken(token: string): string {
-  let hash = recentHashes.get(token);
-  if (hash === undefined) {
-    hash = createHash('sha256').update(token).digest('hex');
-    if (recentHashes.size >= RECENT_HASHES) recentHashes.clear();
-    recentHashes.set(token, hash);
-  }
-  return hash;
-}
+export const hashToken = remembered(1024, (token) => createHash('sha256').update(token).digest('hex'));
 
 export async function issueToken(db: Db, adminId: number, ttlSeconds: number): Promise<string> {
   const token = randomBytes(24).toString('hex');

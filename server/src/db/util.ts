@@ -17,6 +17,23 @@ export function now(): number {
   return Math.floor(Date.now() / 1000);
 }
 
+/**
+ * `compute` with its results for the keys asked last kept in memory, all forgotten once `limit` are
+ * kept: for a pure function that a busy service asks the same few keys over and over.
+ */
+export function remembered<V>(limit: number, compute: (key: string) => V): (key: string) => V {
+  const kept = new Map<string, V>();
+  return (key) => {
+    let value = kept.get(key);
+    if (value === undefined) {
+      value = compute(key);
+      if (kept.size >= limit) kept.clear();
+      kept.set(key, value);
+    }
+    return value;
+  };
+}
+
 const CHINA_OFFSET_S = 8 * 3600;
 const pad = (n: number) => String(n).padStart(2, '0');
 

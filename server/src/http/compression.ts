@@ -7,6 +7,7 @@
 import { pipeline, type Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { remembered } from '../db/util.ts';
 
 export const COMPRESS_THRESHOLD = 1024;
 const COMPRESSIBLE = /^(?:application\/(?:json|javascript|xml|vnd\.apple\.mpegurl)|text\/|image\/svg\+xml)/i;
@@ -18,19 +19,13 @@ export type Encoding = 'gzip' | 'br' | null;
 // Clients send one of a few headers, each on every request: the choice is kept per header text.
 const CHOSEN_KEPT = 64;
 const CHOSEN_HEADER_MAX = 200;
-const chosen = new Map<string, Encoding>();
+const chosen = remembered(CHOSEN_KEPT, readEncoding);
 
 /** The encoding to answer with: gzip where the client takes it (cheaper), then brotli, else none. */
 export function chooseEncoding(header: string | undefined): Encoding {
   if (!header) return null;
   if (header.length > CHOSEN_HEADER_MAX) return readEncoding(header);
-  let encoding = chosen.get(header);
-  if (encoding === undefined) {
-    encoding = readEncoding(header);
-    if (chosen.size >= CHOSEN_KEPT) chosen.clear();
-    chosen.set(header, encoding);
-  }
-  return encoding;
+  return chosen(header);
 }
 
 function readEncoding(header: string): Encoding {

@@ -4,7 +4,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { hashToken } from '../../auth/tokens.ts';
 import type { Db } from '../../db/index.ts';
-import { now } from '../../db/util.ts';
+import { now, remembered } from '../../db/util.ts';
 import type { StreamAccess, StreamAddresses, StreamKind } from '../../http/endpoints.ts';
 
 export const PLATFORM_PREFIX = '/camera-platform';
@@ -43,7 +43,9 @@ const TOKEN_SHAPE = /^(\d{1,12})\.(\d{1,15})\.([A-Za-z0-9_-]{32})$/;
  * while that sign-in lasts: signing out, a password change or a reset ends its streams too.
  */
 export class StreamSigner implements StreamAccess {
-  private readonly signatures = new Map<string, string>();
+  private readonly signatures = remembered(SIGNATURES_KEPT, (text) =>
+    createHmac('sha256', this.key).update(text).digest('base64url').slice(0, 32),
+  );
   private readonly signIns = new Map<string, number>();
 
   constructor(
@@ -52,14 +54,7 @@ export class StreamSigner implements StreamAccess {
   ) {}
 
   private signature(kind: StreamKind, cameraId: number, expires: number, signIn: number, extra: string) {
-    const text = `${kind}|${cameraId}|${expires}|${signIn}|${extra}`;
-    let signed = this.signatures.get(text);
-    if (signed === undefined) {
-      signed = createHmac('sha256', this.key).update(text).digest('base64url').slice(0, 32);
-      if (this.signatures.size >= SIGNATURES_KEPT) this.signatures.clear();
-      this.signatures.set(text, signed);
-    }
-    return signed;
+    return this.signatures(`${kind}|${cameraId}|${expires}|${signIn}|${extra}`);
   }
 
   sign(
