@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { Canvas } from '../server/src/files/png';
 import { signIn, snap, topPage } from './support/app';
 import { DEMO_PASSWORD, startService, type RunningService } from './support/service';
+import { swipeLeft } from './support/gestures';
 import { expectLegible, expectToast } from './support/look';
 
 let service: RunningService;
@@ -27,22 +28,6 @@ function avatarPng(): Buffer {
   }
   canvas.fill(22, 64, 52, 32, [255, 255, 255]);
   return canvas.png();
-}
-
-/** A finger moving from the right to the left across the middle of the screen. */
-async function swipeLeft(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const { width, height } = page.viewportSize()!;
-  const at = (x: number) => [{ x, y: height / 2 }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(width * 0.8) });
-  for (let i = 1; i <= 8; i++) {
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: at(width * (0.8 - 0.075 * i)),
-    });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
 }
 
 async function storedRecord(page: Page): Promise<Record<string, unknown>> {

@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import { expect, test, type Page, type Request, type TestInfo } from '@playwright/test';
 import { signIn as signInAt, snap as snapshot } from './support/app';
+import { swipeLeft } from './support/gestures';
 import { expectLegible, expectStandsOut, expectToast } from './support/look';
 import { startService, type RunningService } from './support/service';
 
@@ -186,7 +187,7 @@ test('the camera tab, the console, recording, full screen with steering and talk
       pageRequests.push(new URL(r.url()).pathname);
   });
   const asked = page.waitForRequest((r) => r.url().includes('defence/camera/playbackUrl'));
-  await page.locator(`${consolePage} .van-tab`, { hasText: '回放' }).click();
+  await page.locator(consolePage).getByRole('tab', { name: '回放' }).click();
   const today = new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 10);
   expect(Object.fromEntries(formOf(await asked))).toMatchObject({
     camera_id: String(cameraId),
@@ -223,9 +224,10 @@ test('the camera tab, the console, recording, full screen with steering and talk
   await expectPlaying(page, `${consolePage} [data-player="playback"]`);
   await snap(page, testInfo, '09-playback');
 
-  // the snapshot tab
+  // the snapshot tab, a swipe over the player away
   const snaps = page.waitForRequest((r) => r.url().includes('defence/snap/getList'));
-  await page.locator(`${consolePage} .van-tab`, { hasText: '相册' }).click();
+  const box = (await page.locator(`${consolePage} [data-player="playback"]`).boundingBox())!;
+  await swipeLeft(page, box.y + box.height / 2);
   const snapQuery = new URL((await snaps).url()).searchParams;
   expect(Object.fromEntries(snapQuery)).toMatchObject({
     camera_id: String(cameraId),
@@ -233,6 +235,10 @@ test('the camera tab, the console, recording, full screen with steering and talk
     op: '13',
     statime: `${today} 00:00:00`,
   });
+  await expect(page.locator(consolePage).getByRole('tab', { name: '相册' })).toHaveAttribute(
+    'aria-selected',
+    'true',
+  );
   await expect(page.locator(`${consolePage} .snap`).first()).toBeVisible();
   await expect(page.locator(`${consolePage} video`)).toHaveCount(0);
   await snap(page, testInfo, '10-snapshots');

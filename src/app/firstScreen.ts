@@ -1,5 +1,6 @@
 // What the app does once its first screen is on the glass: everything the first screen does not
 // need waits until then, so that it does not delay the first paint.
+import { whenIdle } from '@/common/idle';
 import { preloadDialog } from '@/common/pageHelpers';
 import { preloadToast } from '@/common/toast';
 import { system } from '@/platform/system';
@@ -13,11 +14,6 @@ const waiting: (() => void)[] = [];
 export function afterFirstPaint(work: () => void): void {
   if (painted) setTimeout(work, 0);
   else waiting.push(work);
-}
-
-function whenIdle(work: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 1000 });
-  else setTimeout(work, 200);
 }
 
 function runWaiting(): void {

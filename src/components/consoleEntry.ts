@@ -1,6 +1,7 @@
 // The way into the camera console from a camera's row. The row's still picture is kept, so that the
 // console shows it in the player's box at once; and what the console needs is fetched ahead while
 // a list of cameras is shown, so that a tap waits only for the camera's detail and its stream.
+import { whenIdle } from '@/common/idle';
 import { navigateTo } from '@/common/pageHelpers';
 import { findRoute, preloadScreen } from '@/app/pages';
 import { fileUrl } from '@/service';
@@ -33,6 +34,5 @@ export function prepareConsole(): void {
       .then(({ cameraPlayer }) => cameraPlayer().prepare())
       .catch(() => undefined);
   };
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(fetchAhead, { timeout: 1500 });
-  else setTimeout(fetchAhead, 300);
+  whenIdle(fetchAhead, 1500);
 }

@@ -3,6 +3,7 @@
 import { nextTick, onMounted, ref, shallowRef } from 'vue';
 import type { CalendarInstance } from 'vant';
 import { dayText, parseTime } from '@/common/pageHelpers';
+import { whenIdle } from '@/common/idle';
 import { lunarFormatter, prefetchLunar } from './lunar';
 
 export const SHOWN_FORMAT = '{y}年{m}月{d}日';
@@ -161,8 +162,7 @@ export function useCalendarPopup(chosen: () => Date, bounds = calendarBounds(), 
 
   onMounted(() =>
     prefetchLunar(() => {
-      if (typeof requestIdleCallback === 'function') requestIdleCallback(warm, { timeout: 2000 });
-      else setTimeout(warm, 200);
+      whenIdle(warm, 2000);
     }),
   );
 

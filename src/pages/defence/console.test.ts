@@ -62,7 +62,7 @@ async function open(tab: string) {
 }
 
 async function tapTitle(wrapper: Awaited<ReturnType<typeof open>>['wrapper'], title: string) {
-  const tab = wrapper.findAll('.van-tab').find((t) => t.text() === title)!;
+  const tab = wrapper.findAll('[role="tab"]').find((t) => t.text() === title)!;
   await tab.trigger('click');
   // the swiper follows the title two frames later
   await new Promise((r) => setTimeout(r, 60));
