@@ -64,8 +64,6 @@ async function open(tab: string) {
 async function tapTitle(wrapper: Awaited<ReturnType<typeof open>>['wrapper'], title: string) {
   const tab = wrapper.findAll('[role="tab"]').find((t) => t.text() === title)!;
   await tab.trigger('click');
-  // the swiper follows the title two frames later
-  await new Promise((r) => setTimeout(r, 60));
   await flushPromises();
 }
 
