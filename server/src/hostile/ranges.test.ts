@@ -40,7 +40,16 @@ const NUMERIC = [
   'offset',
   'limit',
 ];
-const FILTERED = ['id', 'status', 'ticket_id', 'classify_id', 'cate_id', 'area_id', 'alert_type_id', 'is_online'];
+const FILTERED = [
+  'id',
+  'status',
+  'ticket_id',
+  'classify_id',
+  'cate_id',
+  'area_id',
+  'alert_type_id',
+  'is_online',
+];
 const PAST = ['2147483648', '-2147483649', '999999999999999', '4294967296'];
 
 const entries = Object.entries(catalogue as Record<string, EndpointEntry>).filter(
@@ -79,7 +88,10 @@ describe('numbers past the columns, on every endpoint', () => {
         }
         for (const field of FILTERED) {
           for (const filter of [{ [field]: Number(value) }, { [field]: value }]) {
-            const res = await call(entry, { filter: JSON.stringify(filter), op: JSON.stringify({ [field]: '=' }) });
+            const res = await call(entry, {
+              filter: JSON.stringify(filter),
+              op: JSON.stringify({ [field]: '=' }),
+            });
             expect(res.status, `${name} filter ${JSON.stringify(filter)}`).toBeLessThan(500);
             expect(res.body.msg, `${name} filter ${JSON.stringify(filter)}`).not.toMatch(/服务器/);
           }

@@ -28,7 +28,8 @@ export const INT_MAX = 2 ** 31 - 1;
 
 /** A whole number that fits an integer column, or null. */
 export function parseInteger(value: string | number): number | null {
-  const n = typeof value === 'number' ? value : /^-?\d{1,10}$/.test(value.trim()) ? Number(value.trim()) : NaN;
+  const n =
+    typeof value === 'number' ? value : /^-?\d{1,10}$/.test(value.trim()) ? Number(value.trim()) : NaN;
   return Number.isInteger(n) && n >= INT_MIN && n <= INT_MAX ? n : null;
 }
 

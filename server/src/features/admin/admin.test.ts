@@ -102,16 +102,19 @@ describe('sign-in', () => {
       ],
       ['worker', 'C'],
     ],
-  ] as const)('a good sign-in at A forgets only its own failures there, not %s', async (_, failures, next) => {
-    const address = (name: string) => `10.0.0.${name.charCodeAt(0)}`;
-    for (const [account, from] of failures) await login(account, 'wrong', undefined, address(from));
-    let res = await login('worker', TEST_PASSWORD, undefined, address('A'));
-    if (res.body.data === CAPTCHA_NEEDED)
-      res = await login('worker', TEST_PASSWORD, await captchaCode(address('A')), address('A'));
-    expect(res.body.code).toBe(1);
-    // the count it did not forget asks for the captcha at the next failure
-    expect((await login(next[0], 'wrong', undefined, address(next[1]))).body.data).toBe(CAPTCHA_NEEDED);
-  });
+  ] as const)(
+    'a good sign-in at A forgets only its own failures there, not %s',
+    async (_, failures, next) => {
+      const address = (name: string) => `10.0.0.${name.charCodeAt(0)}`;
+      for (const [account, from] of failures) await login(account, 'wrong', undefined, address(from));
+      let res = await login('worker', TEST_PASSWORD, undefined, address('A'));
+      if (res.body.data === CAPTCHA_NEEDED)
+        res = await login('worker', TEST_PASSWORD, await captchaCode(address('A')), address('A'));
+      expect(res.body.code).toBe(1);
+      // the count it did not forget asks for the captcha at the next failure
+      expect((await login(next[0], 'wrong', undefined, address(next[1]))).body.data).toBe(CAPTCHA_NEEDED);
+    },
+  );
 
   it('counts failures per address as well as per account', async () => {
     await login('a1', 'x');
