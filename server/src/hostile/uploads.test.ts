@@ -287,3 +287,147 @@ describe('nothing under uploads/ is served as a page', () => {
     }
   });
 });
+
+describe('parts in any order, text fields short', () => {
+  type Piece = ['field', string, string] | ['file', Buffer];
+  function ordered(pieces: Piece[], url = '/api/common/upload') {
+    const boundary = '----order' + Math.random().toString(16).slice(2);
+    const chunks = pieces.map((p) =>
+      p[0] === 'field'
+        ? Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${p[1]}"\r\n\r\n${p[2]}\r\n`)
+        : Buffer.concat([
+            Buffer.from(
+              `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="p.png"\r\nContent-Type: image/png\r\n\r\n`,
+            ),
+            p[1],
+            Buffer.from('\r\n'),
+          ]),
+    );
+    return t.app.inject({
+      method: 'POST',
+      url,
+      payload: Buffer.concat([...chunks, Buffer.from(`--${boundary}--\r\n`)]),
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+    });
+  }
+  const STRANGER = 'f'.repeat(48);
+  const big = () => Buffer.concat([png(), Buffer.alloc(LIMIT)]);
+
+  it.each([
+    [
+      'the token before the file',
+      () => [
+        ['field', 'token', token],
+        ['file', png()],
+      ],
+      1,
+      null,
+    ],
+    [
+      'the token after the file',
+      () => [
+        ['file', png()],
+        ['field', 'token', token],
+      ],
+      1,
+      null,
+    ],
+    [
+      'the token after the file and other fields',
+      () => [
+        ['field', 'a', 'x'],
+        ['file', png()],
+        ['field', 'b', 'y'],
+        ['field', 'token', token],
+      ],
+      1,
+      null,
+    ],
+    [
+      "a stranger's token after the file",
+      () => [
+        ['file', png()],
+        ['field', 'token', STRANGER],
+      ],
+      0,
+      401,
+    ],
+    [
+      "a stranger's token before the file",
+      () => [
+        ['field', 'token', STRANGER],
+        ['file', png()],
+      ],
+      0,
+      401,
+    ],
+    ['no token at all', () => [['file', png()]], 0, 401],
+    [
+      'a file past the limit, the token after it',
+      () => [
+        ['file', big()],
+        ['field', 'token', token],
+      ],
+      0,
+      null,
+    ],
+    [
+      'a field past 4 KB',
+      () => [
+        ['field', 'note', 'x'.repeat(4097)],
+        ['field', 'token', token],
+        ['file', png()],
+      ],
+      0,
+      null,
+    ],
+    [
+      'a token past 4 KB',
+      () => [
+        ['field', 'token', token + 'x'.repeat(5000)],
+        ['file', png()],
+      ],
+      0,
+      null,
+    ],
+    [
+      'eleven fields',
+      () => [
+        ...Array.from({ length: 11 }, (_, i) => ['field', `f${i}`, 'x']),
+        ['field', 'token', token],
+        ['file', png()],
+      ],
+      0,
+      null,
+    ],
+  ] as [string, () => Piece[], number, number | null][])('%s', async (_, pieces, code, data) => {
+    const rowsBefore = (await uploadRows()).length;
+    const tmpBefore = fs.readdirSync(os.tmpdir()).filter((f) => f.startsWith('vantorel-upload-')).length;
+    const res = await ordered(pieces());
+    const body = res.json() as { code: number; msg: string; data: unknown };
+    expect(body.code, body.msg).toBe(code);
+    if (code === 1) expect((body.data as { url: string }).url).toMatch(UPLOAD_URL_PATTERN);
+    else expect(body.data).toBe(data);
+    expect((await uploadRows()).length).toBe(rowsBefore + code);
+    // nothing held for the exchange is left behind
+    const tmpAfter = fs.readdirSync(os.tmpdir()).filter((f) => f.startsWith('vantorel-upload-')).length;
+    expect(tmpAfter).toBeLessThanOrEqual(tmpBefore);
+  });
+
+  it('a picture past the limit is refused as too large whatever the order of its parts', async () => {
+    for (const pieces of [
+      [
+        ['field', 'token', token],
+        ['file', big()],
+      ],
+      [
+        ['file', big()],
+        ['field', 'token', token],
+      ],
+    ] as Piece[][]) {
+      const res = await ordered(pieces);
+      expect(res.json()).toMatchObject({ code: 0, msg: '文件过大' });
+      expect(res.headers.connection).toBe('close');
+    }
+  });
+});
