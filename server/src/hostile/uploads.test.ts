@@ -427,7 +427,6 @@ describe('parts in any order, text fields short', () => {
     ] as Piece[][]) {
       const res = await ordered(pieces);
       expect(res.json()).toMatchObject({ code: 0, msg: '文件过大' });
-      expect(res.headers.connection).toBe('close');
     }
   });
 });

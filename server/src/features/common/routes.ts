@@ -7,7 +7,7 @@ import { FileTooLarge, receiveFile, type ReceivedFile } from '../../files/receiv
 import type { AnswerOf } from '../../../../src/service/catalogue.ts';
 import { fail, ok, type Answered, type Envelope, type Refused } from '../../http/envelope.ts';
 import { answer, notSignedIn, type EndpointRegistry } from '../../http/endpoints.ts';
-import { unstorable, UNSTORABLE_TEXT } from '../../http/limits.ts';
+import { closeAfterAnswer, unstorable, UNSTORABLE_TEXT } from '../../http/limits.ts';
 import { agreementPage, privacyPage } from './protocolPages.ts';
 import { recordUpload } from './repository.ts';
 
@@ -35,7 +35,7 @@ export function registerCommon(registry: EndpointRegistry, app: FastifyInstance)
         const signIn = async () => (user ??= await authenticate(db, fields.token ?? queryToken));
         // A refused upload's connection is closed instead of read to its end.
         const cutOff = <T>(answer: T) => {
-          reply.header('connection', 'close');
+          closeAfterAnswer(request, reply);
           return answer;
         };
         const refuse = () => cutOff(notSignedIn('POST'));
