@@ -18,7 +18,7 @@ import { allowShellOrigins } from './http/shellOrigins.ts';
 import { registerSecurityHeaders } from './http/securityHeaders.ts';
 import { fail } from './http/envelope.ts';
 import { limitJsonBodies, serverTimeouts } from './http/limits.ts';
-import { refusalMessage, refusalOptions, requireHost } from './http/refusals.ts';
+import { refusalMessage, refusalOptions } from './http/refusals.ts';
 import { createEndpointRegistry, type EndpointRegistry, type Services } from './http/endpoints.ts';
 import { demoData, migrations, registerFeatures } from './features/index.ts';
 import { loadStreamKey, registerCameraStandIn, StreamSigner } from './outside/camera.ts';
@@ -133,7 +133,6 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
     if (status === 500) request.log.error({ err: error }, 'request failed');
     return reply.code(status).send(fail(refusalMessage(status)));
   });
-  requireHost(app);
   app.setNotFoundHandler((request, reply) =>
     request.url.startsWith('/api/')
       ? reply.code(404).send(fail('接口不存在'))

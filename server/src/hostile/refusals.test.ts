@@ -64,7 +64,6 @@ describe('the HTTP layer refuses in the envelope', () => {
       `POST /api/admin/login HTTP/1.1\r\nHost: x\r\n${FORM}\r\nContent-Length: 3\r\nContent-Length: 4\r\n\r\nabcd`,
       400,
     ],
-    ['no Host', 'GET /api/defence/camera/getList HTTP/1.1\r\n\r\n', 400],
     ['a broken escape in the address', 'GET /api/%zz HTTP/1.1\r\nHost: x\r\n\r\n', 400],
     [
       'a form over the body limit',

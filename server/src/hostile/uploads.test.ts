@@ -75,15 +75,24 @@ const polyglotGif = () =>
   Buffer.from('GIF89a/*\x00\x00*/=1;<script>alert(document.cookie)</script>//', 'latin1');
 const polyglotJpeg = () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), HTML]);
 
+let heldDir: string;
+const systemTmp = process.env.TMPDIR;
+
 beforeAll(async () => {
   // a built client beside the uploads, as the service runs in production
   clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantorel-client-'));
   fs.writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><title>client</title>');
   t = await buildTestApp({ settings: { uploadLimitBytes: LIMIT }, clientDir });
   token = await t.login('worker');
+  // the files held while their token is awaited go to a temporary folder of this test's own
+  heldDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantorel-held-'));
+  process.env.TMPDIR = heldDir;
 });
 afterAll(async () => {
   await t.close();
+  if (systemTmp === undefined) delete process.env.TMPDIR;
+  else process.env.TMPDIR = systemTmp;
+  fs.rmSync(heldDir, { recursive: true, force: true });
   fs.rmSync(clientDir, { recursive: true, force: true });
 });
 
@@ -402,7 +411,6 @@ describe('parts in any order, text fields short', () => {
     ],
   ] as [string, () => Piece[], number, number | null][])('%s', async (_, pieces, code, data) => {
     const rowsBefore = (await uploadRows()).length;
-    const tmpBefore = fs.readdirSync(os.tmpdir()).filter((f) => f.startsWith('vantorel-upload-')).length;
     const res = await ordered(pieces());
     const body = res.json() as { code: number; msg: string; data: unknown };
     expect(body.code, body.msg).toBe(code);
@@ -410,8 +418,7 @@ describe('parts in any order, text fields short', () => {
     else expect(body.data).toBe(data);
     expect((await uploadRows()).length).toBe(rowsBefore + code);
     // nothing held for the exchange is left behind
-    const tmpAfter = fs.readdirSync(os.tmpdir()).filter((f) => f.startsWith('vantorel-upload-')).length;
-    expect(tmpAfter).toBeLessThanOrEqual(tmpBefore);
+    expect(fs.readdirSync(heldDir)).toEqual([]);
   });
 
   it('a picture past the limit is refused as too large whatever the order of its parts', async () => {

@@ -23,8 +23,6 @@ export function serverTimeouts(requestTimeoutSeconds: number): Partial<FastifySe
       requestTimeout: request,
       // how often the server looks for requests past their time (Node's default is 30 s)
       connectionsCheckingInterval: Math.min(1000, request),
-      // Node would answer a missing Host with an empty 400; requireHost answers it in the envelope
-      requireHostHeader: false,
     },
   } as Partial<FastifyServerOptions>;
 }

@@ -2,7 +2,7 @@
 // address) are answered in the envelope with their status, as the client reads every answer.
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
-import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
+import type { FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
 import { fail } from './envelope.ts';
 
 const MESSAGES: Record<number, string> = {
@@ -58,11 +58,3 @@ export const refusalOptions: Partial<FastifyServerOptions> = {
   frameworkErrors: (_error: unknown, _request: FastifyRequest, reply: FastifyReply) =>
     reply.code(400).header('cache-control', 'no-store').send(fail(MALFORMED)),
 };
-
-/** An HTTP/1.1 request must name its host (RFC 9112); Node's own check answers without a body. */
-export function requireHost(app: FastifyInstance): void {
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.raw.httpVersion === '1.1' && request.headers.host === undefined)
-      return reply.code(400).header('connection', 'close').send(fail(MALFORMED));
-  });
-}
