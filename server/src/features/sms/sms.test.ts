@@ -3,7 +3,7 @@
 // clear message until midnight China time; an honest user's right code costs nothing.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readOutbox } from '../../outside/outbox.ts';
-import { buildTestApp, form, type TestApp } from '../../test/helpers.ts';
+import { buildTestApp, buildTwoTestApps, form, type TestApp } from '../../test/helpers.ts';
 import {
   SMS_DAY_USED,
   SMS_HOUR_USED,
@@ -157,5 +157,52 @@ describe('wrong guesses per number', () => {
     expect(row.wrong).toBe(SMS_WRONG_PER_DAY);
     expect(answers.filter((m) => m === '验证码错误').length).toBeLessThanOrEqual(SMS_WRONG_PER_DAY);
     expect(answers.at(-1)).toBe(SMS_LOCKED);
+  });
+});
+
+const pgUrl = process.env.TEST_DATABASE_URL;
+
+describe.skipIf(!pgUrl)('two instances on one PostgreSQL count the same number together', () => {
+  let a: TestApp;
+  let b: TestApp;
+  beforeEach(async () => {
+    [a, b] = await buildTwoTestApps(pgUrl!, { settings: { loginRateLimit: 100_000 } });
+  });
+  afterEach(async () => {
+    await a.close();
+    await b.close();
+  });
+
+  it('codes of the hour and wrong guesses of the day, asked of either in turn', async () => {
+    const sendAt = async (at: TestApp) =>
+      String((await at.post('/api/sms/send', { mobile: WORKER_MOBILE, event: 'mobilelogin' })).body.msg);
+    const sends: string[] = [];
+    for (let i = 0; i < SMS_PER_HOUR + 1; i++) {
+      sends.push(await sendAt(i % 2 ? b : a));
+      later(SMS_RESEND_S + 1);
+    }
+    expect(sends).toEqual([...Array(SMS_PER_HOUR).fill('验证码已发送'), SMS_HOUR_USED]);
+
+    later(3600);
+    const answers: string[] = [];
+    for (let round = 0; round < SMS_WRONG_PER_DAY / 5; round++) {
+      expect(await sendAt(a)).toBe('验证码已发送');
+      const code = String((await readOutbox(a.dataDir, 'sms')).at(-1)?.code);
+      for (let i = 0; i < 5; i++) {
+        const at = i % 2 ? b : a;
+        answers.push(
+          String(
+            (await at.post('/api/admin/smslogin', { mobile: WORKER_MOBILE, captcha: wrongOf(code) })).body
+              .msg,
+          ),
+        );
+      }
+      later(SMS_RESEND_S + 1);
+    }
+    expect(answers.every((m) => m.startsWith('验证码错误'))).toBe(true);
+    expect(await sendAt(b)).toBe(SMS_LOCKED);
+    expect((await a.post('/api/admin/smslogin', { mobile: WORKER_MOBILE, captcha: '123456' })).body.msg).toBe(
+      SMS_LOCKED,
+    );
   });
 });
