@@ -18,6 +18,7 @@ import { allowShellOrigins } from './http/shellOrigins.ts';
 import { registerSecurityHeaders } from './http/securityHeaders.ts';
 import { fail } from './http/envelope.ts';
 import { limitJsonBodies, serverTimeouts } from './http/limits.ts';
+import { refusalMessage, refusalOptions } from './http/refusals.ts';
 import { createEndpointRegistry, type EndpointRegistry, type Services } from './http/endpoints.ts';
 import { demoData, migrations, registerFeatures } from './features/index.ts';
 import { loadStreamKey, registerCameraStandIn, StreamSigner } from './outside/camera.ts';
@@ -100,6 +101,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     bodyLimit: 1024 * 1024,
     ...serverTimeouts(settings.requestTimeoutSeconds),
+    ...refusalOptions,
   });
   onConnectionLost = (error) => app.log.warn({ err: error }, 'database connection lost');
   const services: Services = {
@@ -129,15 +131,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
     const status =
       error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) request.log.error({ err: error }, 'request failed');
-    const msg =
-      status === 413
-        ? '提交的内容过大'
-        : status === 429
-          ? '请求过于频繁，请稍后再试'
-          : status === 500
-            ? '服务器内部错误'
-            : '请求参数错误';
-    return reply.code(status).send(fail(msg));
+    return reply.code(status).send(fail(refusalMessage(status)));
   });
   app.setNotFoundHandler((request, reply) =>
     request.url.startsWith('/api/')

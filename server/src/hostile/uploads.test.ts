@@ -75,15 +75,24 @@ const polyglotGif = () =>
   Buffer.from('GIF89a/*\x00\x00*/=1;<script>alert(document.cookie)</script>//', 'latin1');
 const polyglotJpeg = () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), HTML]);
 
+let heldDir: string;
+const systemTmp = process.env.TMPDIR;
+
 beforeAll(async () => {
   // a built client beside the uploads, as the service runs in production
   clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantorel-client-'));
   fs.writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><title>client</title>');
   t = await buildTestApp({ settings: { uploadLimitBytes: LIMIT }, clientDir });
   token = await t.login('worker');
+  // the files held while their token is awaited go to a temporary folder of this test's own
+  heldDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantorel-held-'));
+  process.env.TMPDIR = heldDir;
 });
 afterAll(async () => {
   await t.close();
+  if (systemTmp === undefined) delete process.env.TMPDIR;
+  else process.env.TMPDIR = systemTmp;
+  fs.rmSync(heldDir, { recursive: true, force: true });
   fs.rmSync(clientDir, { recursive: true, force: true });
 });
 
@@ -284,6 +293,147 @@ describe('nothing under uploads/ is served as a page', () => {
       expect(res.statusCode).toBeLessThan(500);
       expect(String(res.headers['content-type'] ?? '')).not.toMatch(/html|svg|javascript|xml/);
       expect(res.body).not.toMatch(/SQLite format|<!doctype|<title>client/i);
+    }
+  });
+});
+
+describe('parts in any order, text fields short', () => {
+  type Piece = ['field', string, string] | ['file', Buffer];
+  function ordered(pieces: Piece[], url = '/api/common/upload') {
+    const boundary = '----order' + Math.random().toString(16).slice(2);
+    const chunks = pieces.map((p) =>
+      p[0] === 'field'
+        ? Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${p[1]}"\r\n\r\n${p[2]}\r\n`)
+        : Buffer.concat([
+            Buffer.from(
+              `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="p.png"\r\nContent-Type: image/png\r\n\r\n`,
+            ),
+            p[1],
+            Buffer.from('\r\n'),
+          ]),
+    );
+    return t.app.inject({
+      method: 'POST',
+      url,
+      payload: Buffer.concat([...chunks, Buffer.from(`--${boundary}--\r\n`)]),
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+    });
+  }
+  const STRANGER = 'f'.repeat(48);
+  const big = () => Buffer.concat([png(), Buffer.alloc(LIMIT)]);
+
+  it.each([
+    [
+      'the token before the file',
+      () => [
+        ['field', 'token', token],
+        ['file', png()],
+      ],
+      1,
+      null,
+    ],
+    [
+      'the token after the file',
+      () => [
+        ['file', png()],
+        ['field', 'token', token],
+      ],
+      1,
+      null,
+    ],
+    [
+      'the token after the file and other fields',
+      () => [
+        ['field', 'a', 'x'],
+        ['file', png()],
+        ['field', 'b', 'y'],
+        ['field', 'token', token],
+      ],
+      1,
+      null,
+    ],
+    [
+      "a stranger's token after the file",
+      () => [
+        ['file', png()],
+        ['field', 'token', STRANGER],
+      ],
+      0,
+      401,
+    ],
+    [
+      "a stranger's token before the file",
+      () => [
+        ['field', 'token', STRANGER],
+        ['file', png()],
+      ],
+      0,
+      401,
+    ],
+    ['no token at all', () => [['file', png()]], 0, 401],
+    [
+      'a file past the limit, the token after it',
+      () => [
+        ['file', big()],
+        ['field', 'token', token],
+      ],
+      0,
+      null,
+    ],
+    [
+      'a field past 4 KB',
+      () => [
+        ['field', 'note', 'x'.repeat(4097)],
+        ['field', 'token', token],
+        ['file', png()],
+      ],
+      0,
+      null,
+    ],
+    [
+      'a token past 4 KB',
+      () => [
+        ['field', 'token', token + 'x'.repeat(5000)],
+        ['file', png()],
+      ],
+      0,
+      null,
+    ],
+    [
+      'eleven fields',
+      () => [
+        ...Array.from({ length: 11 }, (_, i) => ['field', `f${i}`, 'x']),
+        ['field', 'token', token],
+        ['file', png()],
+      ],
+      0,
+      null,
+    ],
+  ] as [string, () => Piece[], number, number | null][])('%s', async (_, pieces, code, data) => {
+    const rowsBefore = (await uploadRows()).length;
+    const res = await ordered(pieces());
+    const body = res.json() as { code: number; msg: string; data: unknown };
+    expect(body.code, body.msg).toBe(code);
+    if (code === 1) expect((body.data as { url: string }).url).toMatch(UPLOAD_URL_PATTERN);
+    else expect(body.data).toBe(data);
+    expect((await uploadRows()).length).toBe(rowsBefore + code);
+    // nothing held for the exchange is left behind
+    expect(fs.readdirSync(heldDir)).toEqual([]);
+  });
+
+  it('a picture past the limit is refused as too large whatever the order of its parts', async () => {
+    for (const pieces of [
+      [
+        ['field', 'token', token],
+        ['file', big()],
+      ],
+      [
+        ['file', big()],
+        ['field', 'token', token],
+      ],
+    ] as Piece[][]) {
+      const res = await ordered(pieces);
+      expect(res.json()).toMatchObject({ code: 0, msg: '文件过大' });
     }
   });
 });

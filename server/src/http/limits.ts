@@ -1,6 +1,6 @@
 // What a request may be: how long it may take to arrive, how deep a JSON body may nest, and which
 // texts may reach the database.
-import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
 
 /** Deeper than any body this service accepts (the protocol speaks form fields; JSON is shallow). */
 export const MAX_JSON_DEPTH = 32;
@@ -66,4 +66,23 @@ export function unstorable(value: unknown, depth = 0): boolean {
   for (const [key, item] of Object.entries(value))
     if (unstorable(key) || unstorable(item, depth + 1)) return true;
   return false;
+}
+
+/** How long a refused request's client has to read its answer before the connection is cut. */
+const LINGER_MS = 2000;
+
+/**
+ * Closes the connection of a request refused before its body arrived, once the answer is out. Its
+ * body is no longer read (what the client still sends fills the socket's buffers at most), and the
+ * connection is cut a moment later, so that a client still sending has a chance to read its answer
+ * before the reset (closing at once lost it more often).
+ */
+export function closeAfterAnswer(request: FastifyRequest, reply: FastifyReply): void {
+  reply.raw.once('finish', () => {
+    const socket = request.raw.socket;
+    if (!socket || socket.destroyed) return;
+    request.raw.unpipe();
+    socket.pause();
+    setTimeout(() => socket.destroy(), LINGER_MS).unref();
+  });
 }

@@ -5,7 +5,7 @@ import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kyse
 import { arg, type Args } from '../db/compiled.ts';
 import { unstorable, UNSTORABLE_TEXT } from './limits.ts';
 import { ApiError } from './envelope.ts';
-import { str, type Params } from './params.ts';
+import { parseInteger, str, type Params } from './params.ts';
 
 export interface Condition {
   /** the qualified column, from the endpoint's allowed list */
@@ -85,8 +85,8 @@ export function parseListQuery(params: Params, rules: ListRules): ListQuery {
       if (typeof value === 'string' && value.length > 200) throw new ApiError(BAD_FILTER);
       if (typeof value === 'number' && !Number.isFinite(value)) throw new ApiError(BAD_FILTER);
       if (rules.integers?.includes(name)) {
-        const n = typeof value === 'number' ? value : /^-?\d{1,12}$/.test(value.trim()) ? Number(value) : NaN;
-        if (!Number.isInteger(n) || op !== '=') throw new ApiError(BAD_FILTER);
+        const n = parseInteger(value);
+        if (n === null || op !== '=') throw new ApiError(BAD_FILTER);
         conditions.push({ column: rules.fields[name], op, value: n });
         continue;
       }

@@ -22,9 +22,15 @@ export function optionalText(params: Params, name: string, maxLength = 2000): st
   return value;
 }
 
-export function parseInteger(value: string): number | null {
-  if (!/^-?\d{1,15}$/.test(value.trim())) return null;
-  return Number(value.trim());
+/** What the database's integer columns hold (PostgreSQL `integer`); ids and numbers past it are bad values. */
+export const INT_MIN = -(2 ** 31);
+export const INT_MAX = 2 ** 31 - 1;
+
+/** A whole number that fits an integer column, or null. */
+export function parseInteger(value: string | number): number | null {
+  const n =
+    typeof value === 'number' ? value : /^-?\d{1,10}$/.test(value.trim()) ? Number(value.trim()) : NaN;
+  return Number.isInteger(n) && n >= INT_MIN && n <= INT_MAX ? n : null;
 }
 
 export function requireInt(

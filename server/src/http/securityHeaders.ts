@@ -1,4 +1,5 @@
-// The security headers of every answer (Content-Security-Policy and the rest of helmet's set). The
+// The security headers of every answer (Content-Security-Policy and the rest of helmet's set, and
+// no-store on the service's answers). The
 // policy is the same for every request, so helmet computes the headers once, at start, and each
 // request only sets them: building them anew on every request cost a fifth of a small answer.
 import type { FastifyInstance } from 'fastify';
@@ -45,11 +46,14 @@ export function securitySteps(options: Readonly<HelmetOptions> = SECURITY_OPTION
 
 export function registerSecurityHeaders(app: FastifyInstance): void {
   const steps = securitySteps();
-  app.addHook('onRequest', (_request, reply, done) => {
+  app.addHook('onRequest', (request, reply, done) => {
     const res = reply.raw;
     for (const step of steps)
       if ('set' in step) res.setHeader(step.set, step.value);
       else res.removeHeader(step.remove);
+    // The service's answers are someone's (the token travels in the query string, a sign-in answers
+    // one): no cache on the way, shared or not, may keep them.
+    if (request.url.startsWith('/api/')) res.setHeader('Cache-Control', 'no-store');
     done();
   });
 }

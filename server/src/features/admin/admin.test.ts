@@ -15,18 +15,19 @@ beforeEach(() => {
   cookie = '';
 });
 
-const login = async (account: string, password: string, captcha?: string) => {
+const login = async (account: string, password: string, captcha?: string, from = '127.0.0.1') => {
   const res = await t.app.inject({
     method: 'POST',
     url: '/api/admin/login',
     payload: form({ account, password, captcha }),
     headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
+    remoteAddress: from,
   });
   return { status: res.statusCode, body: JSON.parse(res.body) as Record<string, unknown> };
 };
 
-async function captchaCode(): Promise<string> {
-  const res = await t.app.inject({ method: 'GET', url: '/captcha.html' });
+async function captchaCode(from = '127.0.0.1'): Promise<string> {
+  const res = await t.app.inject({ method: 'GET', url: '/captcha.html', remoteAddress: from });
   cookie = String(res.headers['set-cookie']).split(';')[0];
   const sent = await readOutbox(t.dataDir, 'captcha');
   return String(sent[sent.length - 1].code);
@@ -78,6 +79,42 @@ describe('sign-in', () => {
     expect((await login('worker', 'x4')).body.data).toBeNull();
     expect((await login('worker', 'x5')).body.data).toBe(CAPTCHA_NEEDED);
   });
+
+  // A and B are addresses; own is the account the client at A signs in to
+  it.each([
+    [
+      "other accounts' failures from the address",
+      [
+        ['worker', 'B'],
+        ['worker', 'B'],
+        ['worker', 'B'],
+        ['v1', 'A'],
+        ['v2', 'A'],
+        ['v3', 'A'],
+      ],
+      ['v4', 'A'],
+    ],
+    [
+      "the account's failures from other addresses",
+      [
+        ['worker', 'B'],
+        ['worker', 'B'],
+      ],
+      ['worker', 'C'],
+    ],
+  ] as const)(
+    'a good sign-in at A forgets only its own failures there, not %s',
+    async (_, failures, next) => {
+      const address = (name: string) => `10.0.0.${name.charCodeAt(0)}`;
+      for (const [account, from] of failures) await login(account, 'wrong', undefined, address(from));
+      let res = await login('worker', TEST_PASSWORD, undefined, address('A'));
+      if (res.body.data === CAPTCHA_NEEDED)
+        res = await login('worker', TEST_PASSWORD, await captchaCode(address('A')), address('A'));
+      expect(res.body.code).toBe(1);
+      // the count it did not forget asks for the captcha at the next failure
+      expect((await login(next[0], 'wrong', undefined, address(next[1]))).body.data).toBe(CAPTCHA_NEEDED);
+    },
+  );
 
   it('counts failures per address as well as per account', async () => {
     await login('a1', 'x');

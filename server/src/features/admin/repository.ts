@@ -112,16 +112,18 @@ export async function setPassword(
 
 const accountSubject = (account: string) => `account:${account}`;
 const addressSubject = (ip: string) => `ip:${ip}`;
+// the attempts at one account from one address: all that this account's sign-in there may forget
+const pairSubject = (account: string, ip: string) => `pair:${ip}:${account}`;
 
 /**
- * Counts this sign-in attempt against the account and the client's address before anything is
- * checked, each in one statement, and gives the higher count: of any number of parallel attempts
- * only the first few ever see a count low enough to skip the captcha.
+ * Counts this sign-in attempt against the account, the client's address and the two together
+ * before anything is checked, each in one statement, and gives the higher of the first two: of any
+ * number of parallel attempts only the first few ever see a count low enough to skip the captcha.
  */
 export async function reserveAttempt(db: Db, account: string, ip: string): Promise<number> {
   const t = now();
   const counts = await Promise.all(
-    [accountSubject(account), addressSubject(ip)].map((subject) =>
+    [accountSubject(account), addressSubject(ip), pairSubject(account, ip)].map((subject) =>
       db
         .insertInto('login_attempt')
         .values({ subject, tries: 1, lasttime: t })
@@ -140,15 +142,18 @@ export async function reserveAttempt(db: Db, account: string, ip: string): Promi
         .executeTakeFirstOrThrow(),
     ),
   );
-  return Math.max(...counts.map((c) => Number(c.tries)));
+  return Math.max(Number(counts[0].tries), Number(counts[1].tries));
 }
 
-/** A good sign-in forgets the account's attempts, also from the address's count. */
+/**
+ * A good sign-in forgets the attempts at this account from this address, from both counts: never
+ * those of other addresses at the account, nor those at other accounts from the address.
+ */
 export async function forgetAttempts(db: Db, account: string, ip: string): Promise<void> {
   const t = now();
   const forgotten = await db
     .deleteFrom('login_attempt')
-    .where('subject', '=', accountSubject(account))
+    .where('subject', '=', pairSubject(account, ip))
     .returning('tries')
     .executeTakeFirst();
   const n = Number(forgotten?.tries ?? 1);
@@ -162,7 +167,7 @@ export async function forgetAttempts(db: Db, account: string, ip: string): Promi
         .else(0)
         .end(),
     }))
-    .where('subject', '=', addressSubject(ip))
+    .where('subject', 'in', [accountSubject(account), addressSubject(ip)])
     .execute();
   await db
     .deleteFrom('login_attempt')

@@ -30,9 +30,12 @@ export interface TokenTable {
   expiretime: number;
 }
 
-/** Sign-in attempts not yet forgotten, one counter per account and one per client address. */
+/**
+ * Sign-in attempts not yet forgotten, one counter per account, one per client address and one per
+ * account at an address.
+ */
 export interface LoginAttemptTable {
-  /** "account:<name>" or "ip:<address>" */
+  /** "account:<name>", "ip:<address>" or "pair:<address>:<name>" */
   subject: string;
   tries: number;
   /** the latest attempt: the count starts again once it is older than the failure window */

@@ -3,15 +3,20 @@ import fs from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
 import { authenticate, type AuthUser } from '../../auth/users.ts';
 import { imageKind, saveImage, uploadFile } from '../../files/uploads.ts';
+import { FileTooLarge, receiveFile, type ReceivedFile } from '../../files/receivedFile.ts';
 import type { AnswerOf } from '../../../../src/service/catalogue.ts';
 import { fail, ok, type Answered, type Envelope, type Refused } from '../../http/envelope.ts';
 import { answer, notSignedIn, type EndpointRegistry } from '../../http/endpoints.ts';
-import { unstorable, UNSTORABLE_TEXT } from '../../http/limits.ts';
+import { closeAfterAnswer, unstorable, UNSTORABLE_TEXT } from '../../http/limits.ts';
 import { agreementPage, privacyPage } from './protocolPages.ts';
 import { recordUpload } from './repository.ts';
 
 export const UPLOAD_TOO_LARGE = '文件过大';
 export const NOT_AN_IMAGE = '只能上传图片文件（PNG、JPG、GIF、WebP）';
+/** The text fields of an upload (the token and a few names) are short: each is cut at this. */
+export const UPLOAD_FIELD_BYTES = 4096;
+const UPLOAD_FIELDS = 10;
+const BAD_UPLOAD = '上传内容不正确';
 
 export function registerCommon(registry: EndpointRegistry, app: FastifyInstance): void {
   const { db, settings } = registry.services;
@@ -27,40 +32,55 @@ export function registerCommon(registry: EndpointRegistry, app: FastifyInstance)
         const fields: Record<string, string> = {};
         const queryToken = (request.query as Record<string, string> | undefined)?.token ?? '';
         let user: AuthUser | null = null;
-        // The sign-in is checked when the file starts, before a byte of it is read (the client
-        // sends its fields first); a refused upload's connection is closed instead of drained.
         const signIn = async () => (user ??= await authenticate(db, fields.token ?? queryToken));
-        const refuse = () => {
-          reply.header('connection', 'close');
-          return notSignedIn('POST');
+        // A refused upload's connection is closed instead of read to its end.
+        const cutOff = <T>(answer: T) => {
+          closeAfterAnswer(request, reply);
+          return answer;
         };
-        let bytes: Buffer | null = null;
+        const refuse = () => cutOff(notSignedIn('POST'));
+        let received: ReceivedFile | null = null;
         let truncated = false;
         try {
           for await (const part of request.parts({
-            limits: { fileSize: settings.uploadLimitBytes, files: 1, fields: 10 },
+            limits: {
+              fileSize: settings.uploadLimitBytes,
+              files: 1,
+              fields: UPLOAD_FIELDS,
+              fieldSize: UPLOAD_FIELD_BYTES,
+              parts: UPLOAD_FIELDS + 1,
+            },
           })) {
             if (part.type === 'file') {
-              if (part.fieldname !== 'file' || bytes) {
+              if (part.fieldname !== 'file' || received) {
                 part.file.resume();
                 continue;
               }
-              if (!(await signIn())) return refuse();
-              bytes = await part.toBuffer();
+              // A token that came first is checked before a byte of the file is read; without one
+              // yet, the file is held on disk until the token that follows it is read.
+              const tokenCame = fields.token !== undefined || queryToken !== '';
+              if (tokenCame && !(await signIn())) return refuse();
+              const held = (received = await receiveFile(part.file, !tokenCame));
+              // nothing held outlives the exchange, whichever way it ends
+              reply.raw.once('close', () => void held.discard());
             } else if (typeof part.value === 'string') {
+              if (part.valueTruncated || part.fieldnameTruncated) return cutOff(fail(BAD_UPLOAD));
               if (unstorable(part.fieldname) || unstorable(part.value)) return fail(UNSTORABLE_TEXT);
               fields[part.fieldname] = part.value;
             }
           }
         } catch (error) {
           const code = (error as { code?: string }).code ?? '';
-          if (code === 'FST_REQ_FILE_TOO_LARGE') truncated = true;
-          else if (code.startsWith('FST_')) return fail('上传内容不正确');
+          if (error instanceof FileTooLarge || code === 'FST_REQ_FILE_TOO_LARGE') truncated = true;
+          else if (code.startsWith('FST_')) return cutOff(fail(BAD_UPLOAD));
           else throw error;
         }
+        // (past the limit, the token that may follow is never read: the size alone refuses it)
+        if (truncated) return cutOff(fail(UPLOAD_TOO_LARGE));
         const signedIn = await signIn();
+        const bytes = signedIn ? await received?.bytes() : null;
+        await received?.discard();
         if (!signedIn) return refuse();
-        if (truncated) return fail(UPLOAD_TOO_LARGE);
         if (!bytes || bytes.length === 0) return fail('请选择要上传的图片');
         const kind = imageKind(bytes);
         if (!kind) return fail(NOT_AN_IMAGE);

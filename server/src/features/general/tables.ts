@@ -28,6 +28,21 @@ export interface SmsCodeTable {
   expiretime: number;
 }
 
+/**
+ * What each mobile number has been given and has guessed: codes sent this hour and this day, and
+ * wrong codes typed this day (days in China time), whatever the addresses asking.
+ */
+export interface SmsQuotaTable {
+  mobile: string;
+  /** the China-time day the day's counts are of (days since the epoch) */
+  day: number;
+  sent: number;
+  wrong: number;
+  /** the hour the hour's count is of (hours since the epoch) */
+  hour: number;
+  hour_sent: number;
+}
+
 export interface SiteConfigTable {
   name: string;
   value: string;
@@ -38,6 +53,7 @@ declare module '../../db/schema.ts' {
   interface Database {
     app_version: AppVersionTable;
     sms_code: SmsCodeTable;
+    sms_quota: SmsQuotaTable;
     site_config: SiteConfigTable;
   }
 }
@@ -72,6 +88,19 @@ export const generalMigrations: MigrationSet = (dialect) => ({
         .addColumn('name', 'varchar(64)', (c) => c.primaryKey())
         .addColumn('value', 'text', (c) => c.notNull())
         .addColumn('updatetime', 'integer', (c) => c.notNull())
+        .execute();
+    },
+  } satisfies Migration,
+  '022-account-sms-quota': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('sms_quota')
+        .addColumn('mobile', 'varchar(20)', (c) => c.primaryKey())
+        .addColumn('day', 'integer', (c) => c.notNull())
+        .addColumn('sent', 'integer', (c) => c.notNull())
+        .addColumn('wrong', 'integer', (c) => c.notNull())
+        .addColumn('hour', 'integer', (c) => c.notNull())
+        .addColumn('hour_sent', 'integer', (c) => c.notNull())
         .execute();
     },
   } satisfies Migration,

@@ -20,7 +20,6 @@ export function registerSms(registry: EndpointRegistry, _app: FastifyInstance): 
       if (!MOBILE_PATTERN.test(mobile)) return fail('手机号格式不正确');
       if (!(SMS_EVENTS as readonly string[]).includes(event)) return fail('不支持的短信类型');
       const code = await issueSmsCode(db, mobile, event);
-      if (code === null) return fail('发送过于频繁，请稍后再试');
       // Numbers without an account get the same answer and no text, so the answer tells nothing.
       if ((await accountIdByMobile(db, mobile)) !== null)
         await sendSmsCode(settings.dataDir, { mobile, event, code, validMinutes: SMS_TTL_S / 60 });
