@@ -3,7 +3,9 @@ import { LocalStore } from '@/common/localStore';
 import { navigateTo, reLaunch, currentPage } from '@/app/navigator';
 import { setPlatform } from '@/platform/registry';
 import * as toast from '@/common/toast';
+import { catalogue, IDEMPOTENCY_FIELD, IDEMPOTENCY_HEADER } from './catalogue';
 import { createServiceClient, encodeParams, httpErrorMessage, type Envelope } from './client';
+import { Submission } from './submission';
 import {
   TransportError,
   type HttpRequest,
@@ -289,3 +291,108 @@ describe('encoding', () => {
 // keep the unused import check honest: navigateTo is part of the seam the client uses
 void navigateTo;
 export type { Envelope };
+
+describe('writes', () => {
+  const keyOf = (req: HttpRequest) =>
+    new URLSearchParams(req.method === 'GET' ? req.url.split('?')[1] : req.body).get(IDEMPOTENCY_FIELD);
+
+  it.each([
+    ['createInspect', 'GET'],
+    ['createPoint', 'GET'],
+    ['toggleSiteStatus', 'GET'],
+    ['createTicketFollow', 'POST'],
+  ] as const)('%s (%s) without an answer shows "网络开小差了" and tells its form', async (name) => {
+    vi.useFakeTimers();
+    LocalStore.set('adminToken', 'tok');
+    const { transport } = fakeTransport(() => new TransportError('offline'));
+    const api = createServiceClient(transport);
+    const submission = new Submission();
+    const callback = vi.fn();
+    (api[name] as (p: object, cb: () => void) => boolean)(submission.of({ a: 1 }), callback);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(toast.showLoading).toHaveBeenLastCalledWith('网络开小差了');
+    expect(callback).not.toHaveBeenCalled();
+    expect(submission.uncertain).toBe(true);
+    const shown = vi.mocked(toast.showLoading).mock.invocationCallOrder.at(-1)!;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(vi.mocked(toast.hideLoading).mock.invocationCallOrder.some((order) => order > shown)).toBe(true);
+  });
+
+  it('a GET-shaped write whose answer is a proxy error page shows its message, as a POST does', async () => {
+    LocalStore.set('adminToken', 'tok');
+    const { transport } = fakeTransport(() => new TransportError('bad gateway', answer(undefined, 502)));
+    const api = createServiceClient(transport);
+    api.createInspect(
+      { manual_id: 1, remarks: 'x', latitude: 1, longitude: 2, images: 'a.png' },
+      () => undefined,
+    );
+    await flush();
+    expect(toast.showText).toHaveBeenCalledWith('网关错误', 1000);
+    expect(toast.showLoading).toHaveBeenLastCalledWith('网络开小差了');
+  });
+
+  it('a read without an answer still only hides the indicator', async () => {
+    LocalStore.set('adminToken', 'tok');
+    const { transport } = fakeTransport(() => new TransportError('offline'));
+    createServiceClient(transport).getCameraList({}, () => undefined);
+    await flush();
+    expect(toast.showLoading).not.toHaveBeenCalledWith('网络开小差了');
+    expect(toast.hideLoading).toHaveBeenCalled();
+  });
+
+  it.each(['GET', 'POST'] as const)(
+    '%s: the same content sent again after a failure keeps its key; new content or a success gets a new one',
+    async (method) => {
+      LocalStore.set('adminToken', 'tok');
+      const replies: Reply[] = [
+        new TransportError('lost'),
+        answer({ code: 0, msg: '请输入点位信息', data: null }),
+        new TransportError('lost'),
+        answer({ code: 1, msg: '提交成功', data: null }),
+        answer({ code: 1, msg: '提交成功', data: null }),
+      ];
+      const { transport, sent } = fakeTransport(() => replies.shift()!);
+      const api = createServiceClient(transport);
+      let keys = 0;
+      const submission = new Submission(() => `k${++keys}`);
+      const send = (remarks: string) => {
+        const fields = { manual_id: 1, remarks, latitude: 1, longitude: 2, images: 'a.png' };
+        if (method === 'GET') api.createInspect(submission.of(fields), () => undefined);
+        else
+          api.createTicketFollow(
+            submission.of({ ticket_id: 1, status: 1, contents: remarks }),
+            () => undefined,
+          );
+        return flush();
+      };
+      await send('正常');
+      expect(submission.uncertain).toBe(true);
+      // another sign-in in between: the token is not the content
+      LocalStore.set('adminToken', 'tok2');
+      await send('正常');
+      expect(submission.uncertain).toBe(false);
+      await send('有隐患');
+      await send('有隐患');
+      await send('有隐患');
+      expect(sent.map(keyOf)).toEqual(['k1', 'k1', 'k2', 'k2', 'k3']);
+      expect(sent.every((req) => req.headers[IDEMPOTENCY_HEADER] === undefined)).toBe(true);
+    },
+  );
+
+  it('a write sent without a submission, and every read, carries no key', async () => {
+    LocalStore.set('adminToken', 'tok');
+    const { transport, sent } = fakeTransport(() => answer({ code: 1, msg: '', data: null }));
+    const api = createServiceClient(transport);
+    api.createLocation({ lat: 1, lng: 2 }, () => undefined);
+    api.getCameraList({}, () => undefined);
+    await flush();
+    expect(sent.map(keyOf)).toEqual([null, null]);
+  });
+
+  it('the catalogue marks the GET-shaped writes as writes', () => {
+    const gets = Object.entries(catalogue)
+      .filter(([, e]) => e.method === 'GET' && (e as { writes?: true }).writes)
+      .map(([name]) => name);
+    expect(gets.sort()).toEqual(['bindPusher', 'createInspect', 'createPoint', 'toggleSiteStatus']);
+  });
+});
