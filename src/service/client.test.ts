@@ -301,7 +301,7 @@ describe('writes', () => {
     ['createPoint', 'GET'],
     ['toggleSiteStatus', 'GET'],
     ['createTicketFollow', 'POST'],
-  ] as const)('%s (%s) without an answer shows "网络开小差了" and tells its form', async (name) => {
+  ] as const)('%s (%s) without an answer shows "网络开小差了" and tells its form', async (name, _method) => {
     vi.useFakeTimers();
     LocalStore.set('adminToken', 'tok');
     const { transport } = fakeTransport(() => new TransportError('offline'));

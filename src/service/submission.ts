@@ -3,6 +3,9 @@
 // stores nothing twice); changed content, or a success, starts a new submission. A form keeps one
 // (`reactive(new Submission())`) and sends `submission.of(fields)`; the service client does the rest.
 
+/** What a form tells after a sending that got no answer. */
+export const MAY_HAVE_ARRIVED = '提交可能已送达，原样再次提交不会重复';
+
 /** Where the submission rides with the fields: a symbol, so it is never sent as one of them. */
 const RIDES = Symbol('submission');
 
