@@ -314,8 +314,12 @@ describe('writes', () => {
     expect(callback).not.toHaveBeenCalled();
     expect(submission.uncertain).toBe(true);
     const shown = vi.mocked(toast.showLoading).mock.invocationCallOrder.at(-1)!;
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(vi.mocked(toast.hideLoading).mock.invocationCallOrder.some((order) => order > shown)).toBe(true);
+    const hiddenSince = () =>
+      vi.mocked(toast.hideLoading).mock.invocationCallOrder.some((order) => order > shown);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(hiddenSince()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(hiddenSince()).toBe(true);
   });
 
   it('a GET-shaped write whose answer is a proxy error page shows its message, as a POST does', async () => {

@@ -244,7 +244,8 @@ export function createServiceClient(transport: Transport = fetchTransport) {
       .request(request)
       .then((response) => answer('GET', response, callback, fields))
       .catch((error: unknown) => failed(path, fields, error, 'GET'))
-      .finally(() => setTimeout(() => hooks.hideLoading(), GET_HIDE_MS));
+      // a write's failure stays readable as long as a POST's
+      .finally(() => setTimeout(() => hooks.hideLoading(), writes.has(path) ? POST_HIDE_MS : GET_HIDE_MS));
     return true;
   }
 
