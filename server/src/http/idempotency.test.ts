@@ -4,7 +4,7 @@ import { catalogue, IDEMPOTENCY_FIELD, type OperationName } from '../../../src/s
 import { openDatabase, type OpenedDb } from '../db/index.ts';
 import { now } from '../db/util.ts';
 import { buildTestApp, buildTwoTestApps, form, freshPostgres, type TestApp } from '../test/helpers.ts';
-import { BAD_KEY, IdempotentWrites, KEY_REUSED, STILL_RUNNING } from './idempotency.ts';
+import { BAD_KEY, fingerprint, IdempotentWrites, KEY_REUSED, STILL_RUNNING } from './idempotency.ts';
 import { ok } from './envelope.ts';
 
 const pgUrl = process.env.TEST_DATABASE_URL;
@@ -337,6 +337,14 @@ describe(`writes with an Idempotency-Key (${pgUrl ? 'PostgreSQL' : 'SQLite'})`, 
     expect(JSON.parse(both.body)).toMatchObject({ code: 0, msg: BAD_KEY });
     const long = await send('createLocation', tokens.worker, fields, 'k'.repeat(256), 'field');
     expect(long.body).toMatchObject({ code: 0, msg: BAD_KEY });
+  });
+
+  it('keeps no hash of a password or a code: the comparison leaves them out', () => {
+    const change = (pwd: string) => ({ pwd, newpwd: pwd + '1', repwd: pwd + '1', token: pwd });
+    expect(fingerprint('editPwd', change('first'))).toBe(fingerprint('editPwd', change('second')));
+    const reset = (captcha: string) => ({ type: 'mobile', mobile: '1', captcha, newpassword: captcha });
+    expect(fingerprint('adminForgetpwd', reset('1234'))).toBe(fingerprint('adminForgetpwd', reset('5678')));
+    expect(fingerprint('profile', { nickname: 'a' })).not.toBe(fingerprint('profile', { nickname: 'b' }));
   });
 
   it('reads and sign-ins take no notice of a key', async () => {

@@ -42,10 +42,17 @@ export function submissionKey(header: unknown, params: Params): string | undefin
   return named ?? field;
 }
 
-/** The operation and its parameters (the token aside: the user stands for it), order aside. */
+/**
+ * Fields left out of the comparison: the token (the user stands for it), and secrets, of which not
+ * even a quick hash is kept (a SHA-256 of a form with a password would test guesses of it far faster
+ * than the account's own password hash does).
+ */
+const UNCOMPARED = /^(?:token|captcha|code|\w*pwd|\w*password)$/i;
+
+/** The operation and its parameters, order aside. */
 export function fingerprint(name: string, params: Params): string {
   const fields = Object.keys(params)
-    .filter((key) => key !== 'token')
+    .filter((key) => !UNCOMPARED.test(key))
     .sort()
     .map((key) => [key, params[key]]);
   return createHash('sha256')
