@@ -27,6 +27,8 @@ export interface Settings {
   uploadRateLimit: number;
   /** how long a request (headers and body) may take to arrive, and a connection may stay silent */
   requestTimeoutSeconds: number;
+  /** how long the answer of a write sent with an Idempotency-Key is kept for its repeats */
+  idempotencyTtlSeconds: number;
   /** AI cloud stand-in credentials */
   aiClientId: string;
   aiClientSecret: string;
@@ -59,6 +61,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     shellOrigins: commaList(env.SHELL_ORIGINS ?? 'capacitor://localhost,https://localhost'),
     uploadRateLimit: Number(env.UPLOAD_RATE_LIMIT ?? 60),
     requestTimeoutSeconds: Number(env.REQUEST_TIMEOUT_SECONDS ?? 60),
+    idempotencyTtlSeconds: Number(env.IDEMPOTENCY_TTL_SECONDS ?? 24 * 3600),
     aiClientId: env.AI_CLIENT_ID ?? 'vantorel-demo',
     aiClientSecret: env.AI_CLIENT_SECRET ?? 'vantorel-demo-secret',
     logLevel: env.LOG_LEVEL ?? 'info',

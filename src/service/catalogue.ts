@@ -54,6 +54,11 @@ export interface EndpointEntry {
   method: HttpMethod | 'UPLOAD';
   path: string;
   protected: boolean;
+  /**
+   * It changes the signed-in user's data (whatever its method): a failure on the network is told
+   * to the user, and a repeat with the same `Idempotency-Key` is answered as the first was.
+   */
+  writes?: true;
 }
 
 declare const wire: unique symbol;
@@ -98,11 +103,12 @@ type StepParams = { id: Field; inspection_id: Field };
 
 export const catalogue = {
   login: entry<SignInParams, SignIn>()({ method: 'POST', path: 'admin/login', protected: false }),
-  logout: entry<Nothing, null>()({ method: 'POST', path: 'admin/logout', protected: true }),
+  logout: entry<Nothing, null>()({ method: 'POST', path: 'admin/logout', protected: true, writes: true }),
   bindPusher: entry<{ cid: string; thirdparty: string }, null>()({
     method: 'GET',
     path: 'admin/bindPusher',
     protected: true,
+    writes: true,
   }),
   getCheckToken: entry<{ token: string }, { valid: boolean }>()({
     method: 'GET',
@@ -118,6 +124,7 @@ export const catalogue = {
     method: 'POST',
     path: 'admin/resetPwd',
     protected: true,
+    writes: true,
   }),
   smsLogin: entry<{ mobile: string; captcha?: string; code?: string }, SignIn>()({
     method: 'POST',
@@ -129,8 +136,14 @@ export const catalogue = {
     method: 'POST',
     path: 'admin/profile',
     protected: true,
+    writes: true,
   }),
-  editPwd: entry<ChangePasswordParams, null>()({ method: 'POST', path: 'admin/changepwd', protected: true }),
+  editPwd: entry<ChangePasswordParams, null>()({
+    method: 'POST',
+    path: 'admin/changepwd',
+    protected: true,
+    writes: true,
+  }),
   getAreaList: entry<Nothing, Page<AreaRecord>>()({
     method: 'GET',
     path: 'general/area/getAreaList',
@@ -140,6 +153,7 @@ export const catalogue = {
     method: 'GET',
     path: 'general/config/toggleSiteStatus',
     protected: true,
+    writes: true,
   }),
   getCameraList: entry<ListParams, Page<CameraRecord>>()({
     method: 'GET',
@@ -169,11 +183,13 @@ export const catalogue = {
     method: 'GET',
     path: 'defence/manual/create',
     protected: true,
+    writes: true,
   }),
   createInspect: entry<NewInspectParams, CreatedInspect>()({
     method: 'GET',
     path: 'defence/manual/createInspect',
     protected: true,
+    writes: true,
   }),
   getCameraDetail: entry<{ camera_id: Field; protocol?: 'rtsp' | 'hls' }, CameraDetail>()({
     method: 'POST',
@@ -194,6 +210,7 @@ export const catalogue = {
     method: 'POST',
     path: 'defence/camera/ptzControl',
     protected: true,
+    writes: true,
   }),
   talkCamera: entry<TalkParams, TalkAnswer>()({
     method: 'POST',
@@ -204,11 +221,13 @@ export const catalogue = {
     method: 'POST',
     path: 'defence/camera/alertSetting',
     protected: true,
+    writes: true,
   }),
   createApprove: entry<FormFields, { id: number }>()({
     method: 'POST',
     path: 'approval/approve_item/create',
     protected: true,
+    writes: true,
   }),
   getApproveList: entry<ListParams & { type?: Field }, Page<ApproveItem>>()({
     method: 'GET',
@@ -224,6 +243,7 @@ export const catalogue = {
     method: 'POST',
     path: 'approval/approve_item/verify',
     protected: true,
+    writes: true,
   }),
   getApproveType: entry<ListParams, Page<ApproveType>>()({
     method: 'GET',
@@ -239,6 +259,7 @@ export const catalogue = {
     method: 'POST',
     path: 'acceptance/inspection/create',
     protected: true,
+    writes: true,
   }),
   editAcceptance: entry<{ id: Field }, InspectionDraft>()({
     method: 'POST',
@@ -273,6 +294,7 @@ export const catalogue = {
     method: 'POST',
     path: 'acceptance/inspection/choiceApprove',
     protected: true,
+    writes: true,
   }),
   secondNode: entry<Nothing, AiNode[]>()({
     method: 'GET',
@@ -283,6 +305,7 @@ export const catalogue = {
     method: 'POST',
     path: 'acceptance/home/AiImage',
     protected: true,
+    writes: true,
   }),
   getMyNumber: entry<Nothing, MyNumbers>()({
     method: 'GET',
@@ -293,6 +316,7 @@ export const catalogue = {
     method: 'POST',
     path: 'acceptance/inspection/refuse',
     protected: true,
+    writes: true,
   }),
   getAIIdApprove: entry<{ id: Field }, NextStep>()({
     method: 'GET',
@@ -303,6 +327,7 @@ export const catalogue = {
     method: 'POST',
     path: 'acceptance/inspection/overApprove',
     protected: true,
+    writes: true,
   }),
   unionApprove: entry<StepParams, JointCandidates>()({
     method: 'POST',
@@ -313,11 +338,13 @@ export const catalogue = {
     method: 'POST',
     path: 'acceptance/inspection/unionChoiceApprove',
     protected: true,
+    writes: true,
   }),
   unionToExamine: entry<{ inspection_id: Field; classify_id: Field }, { roleId?: number }>()({
     method: 'POST',
     path: 'acceptance/inspection/unionToExamine',
     protected: true,
+    writes: true,
   }),
   getRefuseReason: entry<Nothing, Named[]>()({
     method: 'GET',
@@ -342,11 +369,12 @@ export const catalogue = {
   createTicketFollow: entry<
     { ticket_id: Field; status: Field; contents: string; images?: string },
     CreatedFollow
-  >()({ method: 'POST', path: 'dispatch/ticket_follow/create', protected: true }),
+  >()({ method: 'POST', path: 'dispatch/ticket_follow/create', protected: true, writes: true }),
   createLocation: entry<{ lat: number; lng: number; address?: string }, null>()({
     method: 'POST',
     path: 'dispatch/ticket_follow/createLocation',
     protected: true,
+    writes: true,
   }),
   getAppVersion: entry<{ platform: string; version: string }, AppVersionRecord | null>()({
     method: 'GET',
@@ -374,6 +402,16 @@ export type ParamsOf<N extends OperationName> = WireOf<N>['params'];
 export type AnswerOf<N extends OperationName> = WireOf<N>['answer'];
 
 export const UPLOAD_PATH = 'common/upload';
+
+/** The request header that names one submission of a write. */
+export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
+/**
+ * The form field that names it as well: the client sends this one, since across origins a header
+ * of its own costs a preflight round trip on every address the browser has not asked about.
+ */
+export const IDEMPOTENCY_FIELD = 'idempotency_key';
+/** The longest key the service takes. */
+export const IDEMPOTENCY_KEY_MAX = 255;
 
 /** Every path that needs the token. */
 export const protectedEndpoints: readonly string[] = Array.from(

@@ -4,6 +4,7 @@
 import { apiBaseUrl } from '@/settings';
 import {
   catalogue,
+  IDEMPOTENCY_FIELD,
   type AnswerOf,
   type OperationName,
   type ParamsOf,
@@ -11,6 +12,7 @@ import {
 } from './catalogue';
 import type { Posted } from './records';
 import { hooks, NETWORK_FAILURE_TITLE, POST_HIDE_MS } from './hooks';
+import { submissionOf } from './submission';
 import { fetchTransport, TransportError, type HttpResponse, type Transport } from './transport';
 
 /**
@@ -116,6 +118,38 @@ export function createServiceClient(transport: Transport = fetchTransport) {
   const address = (path: string) => apiBaseUrl + 'api/' + path;
   const isProtected = (path: string) =>
     Object.values(catalogue).some((entry) => entry.path === path && entry.protected);
+  const writes = new Set(
+    Object.values(catalogue as Record<string, { path: string; writes?: true }>)
+      .filter((entry) => entry.writes)
+      .map((entry) => entry.path),
+  );
+
+  /**
+   * A form's submission names its sending by a key, sent as a field: across origins a header of
+   * its own would cost a preflight round trip first. Its content is the fields without the token.
+   */
+  function nameSubmission(fields: Params): void {
+    const submission = submissionOf(fields);
+    if (!submission) return;
+    const { token: _token, [IDEMPOTENCY_FIELD]: _key, ...content } = fields;
+    fields[IDEMPOTENCY_FIELD] = submission.keyFor(encodeParams(content));
+  }
+
+  /**
+   * No answer came. A write says so whatever its method (the user must know whether it was stored)
+   * and its form learns that it may have arrived; a failed read only hides the indicator.
+   */
+  function failed(path: string, fields: Params, error: unknown, method: 'GET' | 'POST'): void {
+    if (method === 'POST' || writes.has(path)) {
+      hooks.showLoading(NETWORK_FAILURE_TITLE);
+      setTimeout(() => hooks.hideLoading(), POST_HIDE_MS);
+    } else {
+      hooks.hideLoading();
+    }
+    submissionOf(fields)?.lost();
+    if (error instanceof TransportError && error.response) reportHttpError(error.response);
+    else if (!(error instanceof TransportError)) console.error(error);
+  }
 
   /** Attaches the token; false when a protected path finds none (and the user is sent to sign in). */
   function attachToken(path: string, params: Params): boolean {
@@ -147,12 +181,18 @@ export function createServiceClient(transport: Transport = fetchTransport) {
     setTimeout(() => hooks.hideMessage(), CLIENT_TOAST_MS * 2);
   }
 
-  function answer<T>(method: 'GET' | 'POST', response: HttpResponse, callback: AnswerCallback<T>): void {
+  function answer<T>(
+    method: 'GET' | 'POST',
+    response: HttpResponse,
+    callback: AnswerCallback<T>,
+    fields: Params,
+  ): void {
     if (!isEnvelope(response.body)) {
       // An HTML error page or any other body is a failed exchange, never an envelope.
       throw new TransportError('not an envelope', response);
     }
     hooks.hideLoading();
+    submissionOf(fields)?.answered(Number(response.body.code) === 1);
     if (isExpiredSignIn(method, response.body)) endSignIn(response.body);
     // the catalogue names what this path answers with
     deliver(callback, response.body as Envelope<T>);
@@ -167,6 +207,7 @@ export function createServiceClient(transport: Transport = fetchTransport) {
     const fields: Params & Posted = params;
     hooks.showLoading(typeof fields.loading === 'string' && fields.loading ? fields.loading : '加载中');
     if (!attachToken(path, fields)) return false;
+    nameSubmission(fields);
     const request = {
       method: 'POST' as const,
       url: address(path),
@@ -175,13 +216,8 @@ export function createServiceClient(transport: Transport = fetchTransport) {
     };
     transport
       .request(request)
-      .then((response) => answer('POST', response, callback))
-      .catch((error: unknown) => {
-        hooks.showLoading(NETWORK_FAILURE_TITLE);
-        setTimeout(() => hooks.hideLoading(), POST_HIDE_MS);
-        if (error instanceof TransportError && error.response) reportHttpError(error.response);
-        else if (!(error instanceof TransportError)) console.error(error);
-      })
+      .then((response) => answer('POST', response, callback, fields))
+      .catch((error: unknown) => failed(path, fields, error, 'POST'))
       .finally(() => {
         complete?.();
         setTimeout(() => hooks.hideLoading(), POST_HIDE_MS);
@@ -197,6 +233,7 @@ export function createServiceClient(transport: Transport = fetchTransport) {
     const fields: Params = params;
     hooks.showLoading('加载中');
     if (!attachToken(path, fields)) return false;
+    nameSubmission(fields);
     const query = encodeParams(fields);
     const request = {
       method: 'GET' as const,
@@ -205,13 +242,10 @@ export function createServiceClient(transport: Transport = fetchTransport) {
     };
     transport
       .request(request)
-      .then((response) => answer('GET', response, callback))
-      .catch((error: unknown) => {
-        hooks.hideLoading();
-        if (error instanceof TransportError && error.response) reportHttpError(error.response);
-        else if (!(error instanceof TransportError)) console.error(error);
-      })
-      .finally(() => setTimeout(() => hooks.hideLoading(), GET_HIDE_MS));
+      .then((response) => answer('GET', response, callback, fields))
+      .catch((error: unknown) => failed(path, fields, error, 'GET'))
+      // a write's failure stays readable as long as a POST's
+      .finally(() => setTimeout(() => hooks.hideLoading(), writes.has(path) ? POST_HIDE_MS : GET_HIDE_MS));
     return true;
   }
 

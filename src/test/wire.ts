@@ -5,7 +5,7 @@
 // operation name ('getCameraList').
 import { flushPromises } from '@vue/test-utils';
 import { vi } from 'vitest';
-import { catalogue } from '@/service/catalogue';
+import { catalogue, IDEMPOTENCY_FIELD } from '@/service/catalogue';
 import type { Envelope } from '@/service/client';
 import { TransportError, type HttpRequest, type HttpResponse, type Transport } from '@/service/transport';
 
@@ -30,15 +30,29 @@ function fieldsOf(request: HttpRequest): Params {
   return Object.fromEntries(new URLSearchParams(text));
 }
 
-/** One request as it went over the wire; what answers it is kept out of `toEqual`'s sight. */
+/**
+ * One request as it went over the wire; what answers it, and the key naming its submission (a form
+ * field, but no field of the form), are kept out of `toEqual`'s sight.
+ */
 export class SentRequest {
   #settle?: (answer: Answer) => void;
+  #key?: string;
+  readonly params: Params;
 
   constructor(
     readonly method: 'GET' | 'POST' | 'UPLOAD',
     readonly path: string,
-    readonly params: Params,
-  ) {}
+    fields: Params,
+  ) {
+    const { [IDEMPOTENCY_FIELD]: key, ...params } = fields;
+    this.#key = key;
+    this.params = params;
+  }
+
+  /** the key the submission of a form was sent with, if any */
+  get key(): string | undefined {
+    return this.#key;
+  }
 
   /** @internal the wire waits for the test's answer */
   hold(): Promise<Answer> {

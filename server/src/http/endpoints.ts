@@ -10,6 +10,7 @@ import type { Dialect } from '../db/util.ts';
 import type { OffThreadReader } from '../db/offThread.ts';
 import { PackedAnswer, sendPacked } from './compression.ts';
 import { ApiError, fail, type Answered, type Envelope, type Refused } from './envelope.ts';
+import { fingerprint, IdempotentWrites, submissionKey } from './idempotency.ts';
 import { KeptAnswers, type DataVersion, type Scope } from './keptAnswers.ts';
 import { unstorable, UNSTORABLE_TEXT } from './limits.ts';
 import type { Params } from './params.ts';
@@ -115,13 +116,19 @@ export function createEndpointRegistry(app: FastifyInstance, services: Services)
   const signedIn = services.accountWrites ? new SignedInCache<AuthUser>(services.accountWrites) : undefined;
   const kept = services.dataVersion ? new KeptAnswers(services.dataVersion) : undefined;
   const reusable = new Map<OperationName, Scope>();
+  const idempotent = new IdempotentWrites(services.db, services.settings.idempotencyTtlSeconds, services.log);
 
   function endpoint<N extends RequestName>(
     name: N,
     handler: Handler<N>,
     options: { rateLimit?: { max: number; timeWindow: number } } = {},
   ): void {
-    const entry = catalogue[name] as { method: 'GET' | 'POST'; path: string; protected: boolean };
+    const entry = catalogue[name] as {
+      method: 'GET' | 'POST';
+      path: string;
+      protected: boolean;
+      writes?: true;
+    };
     if (handled.has(name)) throw new Error(`endpoint ${name} registered twice`);
     handled.add(name);
     app.route({
@@ -134,11 +141,21 @@ export function createEndpointRegistry(app: FastifyInstance, services: Services)
       handler: async (request, reply) => {
         const result = await answer(request.log, async () => {
           const params = requestParams(request);
+          const key = submissionKey(request.headers['idempotency-key'], params);
           const token = params.token ?? '';
           const user = token ? await authenticate(services.db, token, signedIn) : null;
           if (entry.protected && !user) return notSignedIn(entry.method);
           const req: ApiRequest = { params, user, token, ip: request.ip, raw: request, reply };
           const run = () => (handler as (r: ApiRequest) => Promise<Envelope> | Envelope)(req);
+          // a key names one submission of a signed-in user's write; reads and sign-ins need none
+          if (entry.writes && req.user && key !== undefined) {
+            const outcome = await idempotent.run(req.user.id, key, fingerprint(name, params), () =>
+              answer<never>(request.log, run),
+            );
+            if (outcome.status) reply.code(outcome.status);
+            if (outcome.replayed) reply.header('Idempotent-Replayed', 'true');
+            return outcome.envelope;
+          }
           const scope = reusable.get(name);
           return kept && scope && req.user ? kept.answer(name, req as SignedInRequest, scope, run) : run();
         });

@@ -2,6 +2,7 @@
 // the answers.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, form, TEST_PASSWORD, type TestApp } from '../test/helpers.ts';
+import { PREFLIGHT_MAX_AGE_S } from './shellOrigins.ts';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -46,5 +47,20 @@ describe('calls across origins', () => {
     expect(res.statusCode).toBe(status);
     expect(res.headers['access-control-allow-origin']).toBe(allowed);
     if (allowed) expect(String(res.headers['access-control-allow-methods'])).toContain('POST');
+  });
+
+  it('a write naming its submission in a header is let through, and the browser may keep that answer', async () => {
+    const res = await t.app.inject({
+      method: 'OPTIONS',
+      url: '/api/dispatch/ticket_follow/create',
+      headers: {
+        origin: 'capacitor://localhost',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'idempotency-key',
+      },
+    });
+    expect(res.statusCode).toBe(204);
+    expect(String(res.headers['access-control-allow-headers'])).toContain('Idempotency-Key');
+    expect(Number(res.headers['access-control-max-age'])).toBe(PREFLIGHT_MAX_AGE_S);
   });
 });

@@ -4,7 +4,9 @@
 // is sent with the user's credentials that the page did not put there itself.
 import type { FastifyInstance } from 'fastify';
 
-const PREFLIGHT_MAX_AGE_S = 600;
+// Chromium keeps a preflight's answer two hours at most (WebKit less): asked for longer, it keeps
+// what it can, per address.
+export const PREFLIGHT_MAX_AGE_S = 7200;
 
 export function allowShellOrigins(app: FastifyInstance, origins: readonly string[]): void {
   if (origins.length === 0) return;
@@ -15,12 +17,13 @@ export function allowShellOrigins(app: FastifyInstance, origins: readonly string
     reply.header('Vary', 'Origin');
     if (typeof origin !== 'string' || !allowed.has(origin)) return;
     reply.header('Access-Control-Allow-Origin', origin);
-    // an upload that reports its progress is asked about first
+    // an upload that reports its progress is asked about first, and so is a write that names its
+    // submission in a header
     if (request.method === 'OPTIONS') {
       return reply
         .code(204)
         .header('Access-Control-Allow-Methods', 'GET, POST')
-        .header('Access-Control-Allow-Headers', 'Accept, Content-Type')
+        .header('Access-Control-Allow-Headers', 'Accept, Content-Type, Idempotency-Key')
         .header('Access-Control-Max-Age', String(PREFLIGHT_MAX_AGE_S))
         .send();
     }

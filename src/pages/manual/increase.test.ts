@@ -2,7 +2,9 @@ import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getCurrentPages } from '@/app/navigator';
 import { modelShow } from '@/common/pageHelpers';
-import { showText } from '@/common/toast';
+import { showLoading, showText } from '@/common/toast';
+import { MAY_HAVE_ARRIVED } from '@/service/submission';
+import { TransportError } from '@/service/transport';
 import IncreaseScreen from './increase.vue';
 import RecordScreen from './record.vue';
 import { pointQuery } from './parts/records';
@@ -125,6 +127,29 @@ describe('add-record form', () => {
     expect((wrapper.get('textarea[name="remarks"]').element as HTMLTextAreaElement).value).toBe('连墙件齐全');
     expect(wrapper.text()).toContain('添加图片(2/8)');
     expect(getCurrentPages()).toHaveLength(1);
+  });
+
+  it('a record without an answer keeps the form, says it may have arrived, and goes again under its key', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const replies = [new TransportError('lost'), { code: 1, msg: '提交成功', data: { id: 5 } }];
+    wire.on('defence/manual/createInspect', () => replies.shift()!);
+    fakeDevice({ images: 1 });
+    const { wrapper } = await mountScreen(IncreaseScreen, URL_OF_FORM);
+    await fill(wrapper, '连墙件齐全', ['uploads/1.png']);
+    await wrapper.get('.point-form__submit').trigger('click');
+    await flushPromises();
+    expect(showLoading).toHaveBeenLastCalledWith('网络开小差了');
+    expect(wrapper.get('[role="status"]').text()).toBe(MAY_HAVE_ARRIVED);
+    expect((wrapper.get('textarea[name="remarks"]').element as HTMLTextAreaElement).value).toBe('连墙件齐全');
+    expect(wrapper.text()).toContain('添加图片(1/8)');
+    vi.advanceTimersByTime(2000);
+    await wrapper.get('.point-form__submit').trigger('click');
+    await flushPromises();
+    const [first, second] = wire.to('defence/manual/createInspect');
+    expect(second.params).toEqual(first.params);
+    expect(second.key).toMatch(/^[0-9a-f]{32}$/);
+    expect(second.key).toBe(first.key);
+    expect(wrapper.find('[role="status"]').exists()).toBe(false);
   });
 
   it('puts the new record at the top of the record list with the point’s name and the phone’s time', async () => {

@@ -3,6 +3,7 @@
 import { computed, reactive } from 'vue';
 import { errorToShow, noMultipleClicks, returnBack, successToShow } from '@/common/pageHelpers';
 import { api } from '@/service';
+import { Submission } from '@/service/submission';
 import { DEFAULT_LATITUDE, DEFAULT_LONGITUDE, usePointPosition, type Marker } from './parts/pointPosition';
 import { handToPageBelow, type ManualPoint, type PointType } from './parts/records';
 
@@ -23,6 +24,7 @@ export function useCreatePoint() {
     totalCount: TOTAL_PHOTOS,
     noClick: true,
   });
+  const submission = reactive(new Submission());
   const count = computed(() => state.formData.images.length);
   const position = usePointPosition(state);
 
@@ -54,7 +56,8 @@ export function useCreatePoint() {
     const type = state.pointType[state.picker.index];
     const { description, latitude, longitude } = state.formData;
     const images = [...state.formData.images];
-    api.createPoint({ description, latitude, longitude, grade: type.id, images: images.join(',') }, (res) => {
+    const fields = { description, latitude, longitude, grade: type.id, images: images.join(',') };
+    api.createPoint(submission.of(fields), (res) => {
       if (Number(res.code) !== 1) {
         errorToShow(res.msg);
         return;
@@ -89,6 +92,7 @@ export function useCreatePoint() {
 
   return {
     state,
+    submission,
     count,
     onLoad,
     pickType,

@@ -11,6 +11,7 @@ import {
   successToShow,
 } from '@/common/pageHelpers';
 import { api } from '@/service';
+import { Submission } from '@/service/submission';
 import { DEFAULT_LATITUDE, DEFAULT_LONGITUDE, usePointPosition, type Marker } from './parts/pointPosition';
 import { handToPageBelow, parsePointQuery, type InspectRecord, type PointRef } from './parts/records';
 import { TOTAL_PHOTOS } from './useCreatePoint';
@@ -33,6 +34,7 @@ export function useIncreaseRecord() {
     totalCount: TOTAL_PHOTOS,
     noClick: true,
   });
+  const submission = reactive(new Submission());
   const count = computed(() => state.formData.images.length);
   const position = usePointPosition(state);
 
@@ -51,7 +53,8 @@ export function useIncreaseRecord() {
   function send(): void {
     const { manual_id, remarks, latitude, longitude } = state.formData;
     const images = [...state.formData.images];
-    api.createInspect({ manual_id, remarks, latitude, longitude, images: images.join(',') }, (res) => {
+    const fields = { manual_id, remarks, latitude, longitude, images: images.join(',') };
+    api.createInspect(submission.of(fields), (res) => {
       if (Number(res.code) !== 1) {
         errorToShow(res.msg);
         return;
@@ -82,5 +85,13 @@ export function useIncreaseRecord() {
     modelShow(CONFIRM_TITLE, CONFIRM_TEXT, () => noMultipleClicks(send, undefined, state));
   }
 
-  return { state, count, onLoad, submit, choosePlace: position.choose, attachMap: position.attachMap };
+  return {
+    state,
+    submission,
+    count,
+    onLoad,
+    submit,
+    choosePlace: position.choose,
+    attachMap: position.attachMap,
+  };
 }

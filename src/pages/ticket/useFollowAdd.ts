@@ -3,11 +3,13 @@ import { computed, reactive } from 'vue';
 import type { PageQuery } from '@/app/navigator';
 import { errorToShow, returnBack, successToShow } from '@/common/pageHelpers';
 import { api } from '@/service';
+import { Submission } from '@/service/submission';
 import { readItem, type TicketItem } from './parts/tickets';
 
 export const TOTAL_COUNT = 8;
 
 export function useFollowAdd() {
+  const submission = reactive(new Submission());
   const state = reactive({
     formData: { contents: '', picture: [] as string[] },
     detail: {} as TicketItem,
@@ -34,12 +36,12 @@ export function useFollowAdd() {
     state.sending = true;
     let accepted = false;
     const sent = api.createTicketFollow(
-      {
+      submission.of({
         contents: state.formData.contents,
         images: state.formData.picture.join(','),
         status: 1,
         ticket_id: state.detail.id,
-      },
+      }),
       (res) => {
         accepted = Number(res.code) === 1;
         if (accepted) successToShow('提交成功', returnBack);
@@ -51,5 +53,5 @@ export function useFollowAdd() {
     if (!sent) state.sending = false;
   }
 
-  return { state, count, onLoad, submit };
+  return { state, submission, count, onLoad, submit };
 }

@@ -4,6 +4,7 @@ import { reactive } from 'vue';
 import { errorToShow, modelShow, reLaunchTo, returnBack, successToShow } from '@/common/pageHelpers';
 import { api, type Envelope } from '@/service';
 import type { AnswerOf } from '@/service/catalogue';
+import { Submission } from '@/service/submission';
 import { ACCEPTANCE_HOME, isRecord } from '../parts/records';
 
 export const DATE_PLACEHOLDER = '请选择施工日期';
@@ -55,6 +56,7 @@ function typeList(label: string, key: TypeList['key'], positionKey: TypeList['po
 /** `inspectionId` is set on the edit form. */
 export function useAcceptanceForm(inspectionId?: string) {
   const editing = inspectionId !== undefined;
+  const submission = reactive(new Submission());
   const state = reactive({
     lists: [
       typeList('报验类型', 'classify_id', 'byTypeIndex'),
@@ -132,7 +134,7 @@ export function useAcceptanceForm(inspectionId?: string) {
   }
 
   function send(): void {
-    api.createAcceptance(fields(), (res) => {
+    api.createAcceptance(submission.of(fields()), (res) => {
       if (Number(res.code) !== 1) {
         errorToShow(res.msg);
         return;
@@ -150,5 +152,5 @@ export function useAcceptanceForm(inspectionId?: string) {
     modelShow('提示', editing ? '确定修改报验？' : '确定提交报验？', send);
   }
 
-  return { state, load, choose, setDate, submit, fields, firstMissing };
+  return { state, submission, load, choose, setDate, submit, fields, firstMissing };
 }

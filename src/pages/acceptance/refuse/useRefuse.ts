@@ -3,6 +3,7 @@ import { reactive } from 'vue';
 import { errorToShow, redirectTo, successToShow } from '@/common/pageHelpers';
 import { api } from '@/service';
 import type { Named } from '@/service/records';
+import { Submission } from '@/service/submission';
 import { ACCEPTANCE_HOME, recordsOf } from '../parts/records';
 
 export const NO_CATEGORY = '请选择拒绝的类别';
@@ -11,6 +12,7 @@ export const NO_CATEGORY = '请选择拒绝的类别';
 type RefuseReason = Pick<Named, 'name'> & { id: number | string };
 
 export function useRefuse(inspectionId: string) {
+  const submission = reactive(new Submission());
   const state = reactive({
     reasons: [] as RefuseReason[],
     /** the chosen position in `reasons`, or -1 */
@@ -32,7 +34,11 @@ export function useRefuse(inspectionId: string) {
       return;
     }
     api.refuse(
-      { inspection_id: state.inspection_id, refuse_reason_id: reason.id, remarks: state.remarks },
+      submission.of({
+        inspection_id: state.inspection_id,
+        refuse_reason_id: reason.id,
+        remarks: state.remarks,
+      }),
       (res) => {
         if (Number(res.code) === 1) successToShow('拒绝成功', () => redirectTo(ACCEPTANCE_HOME));
         else errorToShow(res.msg);
@@ -40,5 +46,5 @@ export function useRefuse(inspectionId: string) {
     );
   }
 
-  return { state, load, submit };
+  return { state, submission, load, submit };
 }

@@ -4,6 +4,7 @@ import { setNavigationBarTitle, type usePage } from '@/app/lifecycle';
 import { LocalStore } from '@/common/localStore';
 import { errorToShow, noMultipleClicks, reLaunchTo, successToShow } from '@/common/pageHelpers';
 import { api, type Envelope } from '@/service';
+import { Submission } from '@/service/submission';
 import { ACCEPTANCE_HOME, isRecord, type Person } from '../parts/records';
 import {
   COMPLETED_TITLE,
@@ -21,6 +22,7 @@ import {
 
 export function useReviewer(kind: ReviewerKind, page: ReturnType<typeof usePage>) {
   const route = readRoute(page.query);
+  const submission = reactive(new Submission());
   const state = reactive({
     candidates: [] as Person[],
     groups: { admin: [], network: [], manager: [] } as Record<GroupKey, Person[]>,
@@ -56,7 +58,7 @@ export function useReviewer(kind: ReviewerKind, page: ReturnType<typeof usePage>
 
   function send(): void {
     const fields = fieldsSent(kind, route, state.choice, String(LocalStore.get('remarks') ?? ''));
-    api[endpointOf(kind, route)](fields, (res) => {
+    api[endpointOf(kind, route)](submission.of(fields), (res) => {
       // A refused decision shows nothing: the choices stay for another try.
       if (Number(res.code) !== 1) return;
       if (kind === 'multiple') LocalStore.del('remarks');
@@ -73,5 +75,5 @@ export function useReviewer(kind: ReviewerKind, page: ReturnType<typeof usePage>
     noMultipleClicks(send, '', state);
   }
 
-  return { state, route, load, submit };
+  return { state, submission, route, load, submit };
 }

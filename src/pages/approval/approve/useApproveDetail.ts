@@ -1,8 +1,9 @@
 // The approval detail: loading one request, the layout by its `type_id`, and the decision.
-import { computed, ref } from 'vue';
+import { computed, reactive, ref } from 'vue';
 import { previewImages } from '@/common/imagePreview';
 import { errorToShow, modelShow, returnBack, successToShow } from '@/common/pageHelpers';
 import { api, fileUrl } from '@/service';
+import { Submission } from '@/service/submission';
 import { AGREED, detailStateText, REFUSED, type ApproveDetail } from '../parts/approveItem';
 
 export type Decision = typeof AGREED | typeof REFUSED;
@@ -35,6 +36,7 @@ export function detailFields(item: ApproveDetail): { label: string; value: strin
 
 export function useApproveDetail() {
   const item = ref<ApproveDetail | null>(null);
+  const submission = reactive(new Submission());
   const photos = computed<string[]>(() => {
     const picture = item.value?.picture;
     return Array.isArray(picture) ? picture : [];
@@ -65,7 +67,7 @@ export function useApproveDetail() {
     const shown = item.value;
     if (!shown) return;
     modelShow('提示', QUESTIONS[status], () => {
-      api.approveVerify({ approve_id: shown.id, status }, (res) => {
+      api.approveVerify(submission.of({ approve_id: shown.id, status }), (res) => {
         if (Number(res.code) !== 1) {
           errorToShow(res.msg);
           return;
@@ -76,5 +78,5 @@ export function useApproveDetail() {
     });
   }
 
-  return { item, photos, stateText, fields, load, preview, decide };
+  return { item, submission, photos, stateText, fields, load, preview, decide };
 }

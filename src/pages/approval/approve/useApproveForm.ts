@@ -3,6 +3,7 @@
 import { computed, reactive } from 'vue';
 import { dayText, errorToShow, modelShow, returnBack, successToShow } from '@/common/pageHelpers';
 import { api } from '@/service';
+import { Submission } from '@/service/submission';
 import type { ApproveType } from '@/service/records';
 
 export type { ApproveType };
@@ -61,6 +62,7 @@ export function firstProblem(
 export function useApproveForm() {
   const picker = reactive({ list: [] as ApproveType[], array: [] as string[], index: 0 });
   const formData = reactive(emptyForm());
+  const submission = reactive(new Submission());
   const totalCount = TOTAL_PHOTOS;
   const count = computed(() => formData.images.length);
   const layout = computed(() => layoutAt(picker.index));
@@ -114,7 +116,7 @@ export function useApproveForm() {
       return;
     }
     modelShow('提示', '确定提交报验？', () => {
-      api.createApprove(sentFields(type), (res) => {
+      api.createApprove(submission.of(sentFields(type)), (res) => {
         if (Number(res.code) === 1) successToShow(res.msg, returnBack);
         else errorToShow(res.msg);
       });
@@ -124,6 +126,7 @@ export function useApproveForm() {
   return {
     picker,
     formData,
+    submission,
     totalCount,
     count,
     layout,

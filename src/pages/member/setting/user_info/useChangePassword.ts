@@ -3,9 +3,11 @@ import { reactive } from 'vue';
 import { errorToShow, returnBack, successToShow } from '@/common/pageHelpers';
 import type { ParamsOf } from '@/service/catalogue';
 import { api } from '@/service';
+import { Submission } from '@/service/submission';
 import { BACK_DELAY_MS } from './useResetPassword';
 
 export function useChangePassword() {
+  const submission = reactive(new Submission());
   const state = reactive({
     pwd: '',
     newPwd: '',
@@ -37,7 +39,7 @@ export function useChangePassword() {
     const params: ParamsOf<'editPwd'> = { newpwd: state.newPwd, repwd: state.rePwd };
     if (asksOld()) params.pwd = state.pwd;
     const sent = api.editPwd(
-      params,
+      submission.of(params),
       (res) => {
         if (res.status) {
           successToShow(res.msg);
@@ -51,5 +53,5 @@ export function useChangePassword() {
     if (!sent) state.submitStatus = false;
   }
 
-  return { state, asksOld, onLoad, save };
+  return { state, submission, asksOld, onLoad, save };
 }

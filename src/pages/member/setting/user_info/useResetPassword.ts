@@ -12,6 +12,7 @@ import {
 } from '@/common/pageHelpers';
 import { LOGIN_PAGE } from '@/app/pages';
 import { api } from '@/service';
+import { Submission } from '@/service/submission';
 import { storedAdminInfo } from '../../parts/avatar';
 import { NO_MOBILE } from './useProfile';
 
@@ -55,6 +56,7 @@ export function mobileProblem(mobile: string): string {
 }
 
 export function useResetPassword() {
+  const submission = reactive(new Submission());
   const state = reactive({
     mobile: '',
     code: '',
@@ -111,7 +113,7 @@ export function useResetPassword() {
     if (state.rePwd === '') return refuse('请输入确认密码');
     if (state.newPwd !== state.rePwd) return refuse('两次密码输入不一致');
     const sent = api.adminForgetpwd(
-      { type: 'mobile', mobile: state.mobile, captcha: state.code, newpassword: state.newPwd },
+      submission.of({ type: 'mobile', mobile: state.mobile, captcha: state.code, newpassword: state.newPwd }),
       (res) => {
         if (res.code !== 1) return refuse(res.msg);
         state.submitStatus = false;
@@ -128,5 +130,5 @@ export function useResetPassword() {
 
   const maskedMobile = () => getPhoneStar(state.mobile);
 
-  return { state, countdown, onLoad, sendCode, confirm, maskedMobile };
+  return { state, submission, countdown, onLoad, sendCode, confirm, maskedMobile };
 }
