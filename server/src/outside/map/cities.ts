@@ -350,18 +350,21 @@ export function sideStreets(city: City): Road[] {
   };
   const lats = lines(south, north, dLat);
   const lngs = lines(west, east, dLng);
-  const open = city.areas.filter((a) => a.kind !== 'campus');
-  const crosses = (piece: LatLng[]) =>
-    open.some((a) => {
-      const aLat = a.ring.map((p) => p[0]);
-      const aLng = a.ring.map((p) => p[1]);
-      return (
-        Math.min(piece[0][0], piece[1][0]) <= Math.max(...aLat) &&
-        Math.max(piece[0][0], piece[1][0]) >= Math.min(...aLat) &&
-        Math.min(piece[0][1], piece[1][1]) <= Math.max(...aLng) &&
-        Math.max(piece[0][1], piece[1][1]) >= Math.min(...aLng)
-      );
+  const open = city.areas
+    .filter((a) => a.kind !== 'campus')
+    .map((a) => {
+      const lats = a.ring.map((p) => p[0]);
+      const lngs = a.ring.map((p) => p[1]);
+      return [Math.min(...lats), Math.min(...lngs), Math.max(...lats), Math.max(...lngs)];
     });
+  const crosses = ([[lat0, lng0], [lat1, lng1]]: LatLng[]) =>
+    open.some(
+      ([s, w, n, e]) =>
+        Math.min(lat0, lat1) <= n &&
+        Math.max(lat0, lat1) >= s &&
+        Math.min(lng0, lng1) <= e &&
+        Math.max(lng0, lng1) >= w,
+    );
   const roads: Road[] = [];
   const runs = (cross: number[], make: (a: number, b: number) => LatLng[]) => {
     const name = streetName(rnd);

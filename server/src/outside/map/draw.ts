@@ -55,6 +55,7 @@ const LABEL_REPEAT = 420;
 const NEAR = 160;
 
 const KINDS: RoadKind[] = ['minor', 'major', 'ring'];
+const LAND_TILE = new Uint8Array(TILE_SIZE * TILE_SIZE * 3).map((_, i) => LAND[i % 3]);
 
 function roadWidth(kind: RoadKind, z: number): number {
   return ROAD_STYLE[kind].width15 * 1.6 ** (z - 15);
@@ -82,6 +83,34 @@ interface Box {
 
 const overlaps = (a: Box, b: Box) => a.x0 < b.x1 && b.x0 < a.x1 && a.y0 < b.y1 && b.y0 < a.y1;
 
+/** Coverage of one colour over the tile, with the box it touched (painting walks only that). */
+class Mask {
+  private static spare: Mask[] = [];
+  /** A clear mask: one painted before, or a new one. */
+  static take(): Mask {
+    return Mask.spare.pop() ?? new Mask();
+  }
+  /** Clears what was touched and keeps the mask for the next tile. */
+  give(): void {
+    for (let y = this.y0; y <= this.y1; y++)
+      this.data.fill(0, y * TILE_SIZE + this.x0, y * TILE_SIZE + this.x1 + 1);
+    this.x0 = this.y0 = TILE_SIZE;
+    this.x1 = this.y1 = -1;
+    Mask.spare.push(this);
+  }
+  readonly data = new Float32Array(TILE_SIZE * TILE_SIZE);
+  x0 = TILE_SIZE;
+  y0 = TILE_SIZE;
+  x1 = -1;
+  y1 = -1;
+  touch(x0: number, y0: number, x1: number, y1: number): void {
+    this.x0 = Math.min(this.x0, x0);
+    this.y0 = Math.min(this.y0, y0);
+    this.x1 = Math.max(this.x1, x1);
+    this.y1 = Math.max(this.y1, y1);
+  }
+}
+
 /** The tile's pixels, and coverage masks painted in one colour each, so joins of a line do not darken. */
 class Raster {
   readonly rgb = new Uint8Array(TILE_SIZE * TILE_SIZE * 3);
@@ -89,7 +118,7 @@ class Raster {
     readonly left: number,
     readonly top: number,
   ) {
-    for (let i = 0; i < this.rgb.length; i += 3) this.rgb.set(LAND, i);
+    this.rgb.set(LAND_TILE);
   }
 
   blend(px: number, py: number, [r, g, b]: Rgb, alpha: number): void {
@@ -104,13 +133,39 @@ class Raster {
     p[i + 2] = Math.round(p[i + 2] + (b - p[i + 2]) * a);
   }
 
-  paint(mask: Float32Array, colour: Rgb): void {
-    for (let i = 0; i < mask.length; i++)
-      if (mask[i] > 0) this.blend(i % TILE_SIZE, Math.floor(i / TILE_SIZE), colour, mask[i]);
+  /** Paints the mask's coverage in the colour, and hands the mask back for reuse. */
+  paint(mask: Mask, colour: Rgb): void {
+    for (let y = mask.y0; y <= mask.y1; y++)
+      for (let x = mask.x0; x <= mask.x1; x++) {
+        const cover = mask.data[y * TILE_SIZE + x];
+        if (cover > 0) this.blend(x, y, colour, cover);
+      }
+    mask.give();
+  }
+
+  /** Adds an upright rectangle (world pixels), its edge pixels covered by the part inside. */
+  rect(mask: Mask, left: number, top: number, right: number, bottom: number): void {
+    const l = left - this.left;
+    const t = top - this.top;
+    const r = right - this.left;
+    const b = bottom - this.top;
+    const x0 = Math.max(0, Math.floor(l));
+    const x1 = Math.min(TILE_SIZE - 1, Math.ceil(r) - 1);
+    const y0 = Math.max(0, Math.floor(t));
+    const y1 = Math.min(TILE_SIZE - 1, Math.ceil(b) - 1);
+    if (x0 > x1 || y0 > y1) return;
+    mask.touch(x0, y0, x1, y1);
+    for (let y = y0; y <= y1; y++) {
+      const cy = Math.min(y + 1, b) - Math.max(y, t);
+      for (let x = x0; x <= x1; x++) {
+        const i = y * TILE_SIZE + x;
+        mask.data[i] = Math.min(1, mask.data[i] + cy * (Math.min(x + 1, r) - Math.max(x, l)));
+      }
+    }
   }
 
   /** Adds a thick line (round ends) to a mask, in world pixels. */
-  stroke(mask: Float32Array, a: Pt, b: Pt, width: number): void {
+  stroke(mask: Mask, a: Pt, b: Pt, width: number): void {
     const half = width / 2;
     const ax = a[0] - this.left;
     const ay = a[1] - this.top;
@@ -120,6 +175,8 @@ class Raster {
     const x1 = Math.min(TILE_SIZE - 1, Math.ceil(Math.max(ax, bx) + half + 1));
     const y0 = Math.max(0, Math.floor(Math.min(ay, by) - half - 1));
     const y1 = Math.min(TILE_SIZE - 1, Math.ceil(Math.max(ay, by) + half + 1));
+    if (x0 > x1 || y0 > y1) return;
+    mask.touch(x0, y0, x1, y1);
     const dx = bx - ax;
     const dy = by - ay;
     const len2 = dx * dx + dy * dy || 1;
@@ -131,17 +188,22 @@ class Raster {
         const d = Math.hypot(cx - ax - t * dx, cy - ay - t * dy);
         const cover = Math.max(0, Math.min(1, half + 0.5 - d));
         const i = y * TILE_SIZE + x;
-        if (cover > mask[i]) mask[i] = cover;
+        if (cover > mask.data[i]) mask.data[i] = cover;
       }
     }
   }
 
   /** Fills a polygon (world pixels) into a mask, four sample rows a pixel. */
-  polygon(mask: Float32Array, points: Pt[]): void {
+  polygon(mask: Mask, points: Pt[]): void {
     const local = points.map(([x, y]) => [x - this.left, y - this.top] as Pt);
     const ys = local.map((p) => p[1]);
+    const xs = local.map((p) => p[0]);
     const y0 = Math.max(0, Math.floor(Math.min(...ys)));
     const y1 = Math.min(TILE_SIZE - 1, Math.ceil(Math.max(...ys)));
+    const x0 = Math.max(0, Math.floor(Math.min(...xs)));
+    const x1 = Math.min(TILE_SIZE - 1, Math.ceil(Math.max(...xs)));
+    if (x0 > x1 || y0 > y1) return;
+    mask.touch(x0, y0, x1, y1);
     for (let y = y0; y <= y1; y++) {
       for (let s = 0; s < 4; s++) {
         const sy = y + (s + 0.5) / 4;
@@ -157,7 +219,7 @@ class Raster {
           const to = Math.min(TILE_SIZE, xs[k + 1]);
           for (let x = Math.floor(from); x < to; x++) {
             const part = Math.min(x + 1, to) - Math.max(x, from);
-            mask[y * TILE_SIZE + x] += part / 4;
+            mask.data[y * TILE_SIZE + x] += part / 4;
           }
         }
       }
@@ -229,12 +291,12 @@ function fixedLabels(z: number): { box: Box; draw: (r: Raster) => void }[] {
       labels.push({
         box,
         draw: (r) => {
-          const mask = new Float32Array(TILE_SIZE * TILE_SIZE);
-          r.stroke(mask, [x, y], [x, y], 10);
-          r.paint(mask, [255, 255, 255]);
-          mask.fill(0);
-          r.stroke(mask, [x, y], [x, y], 7);
-          r.paint(mask, PLACE_DOT);
+          const rim = Mask.take();
+          r.stroke(rim, [x, y], [x, y], 10);
+          r.paint(rim, [255, 255, 255]);
+          const dot = Mask.take();
+          r.stroke(dot, [x, y], [x, y], 7);
+          r.paint(dot, PLACE_DOT);
           r.text(place.name, x + 8, y, PLACE_TEXT);
         },
       });
@@ -334,7 +396,7 @@ function drawBuildings(
   roads: PlacedRoad[],
   water: (PlacedRoad & { width: number })[],
   z: number,
-  mask: Float32Array,
+  mask: Mask,
   blocked: Pt[][],
 ): void {
   const cell = 0.0009;
@@ -342,7 +404,7 @@ function drawBuildings(
   const tl = unproject(r.left, r.top, z);
   const br = unproject(r.left + TILE_SIZE, r.top + TILE_SIZE, z);
   const mpp = metresPerPixel(tl[0], z);
-  const edges = new Float32Array(TILE_SIZE * TILE_SIZE);
+  const edges = Mask.take();
   for (
     let i = Math.floor((Math.max(south, br[0]) - south) / cell) - 1;
     south + i * cell < Math.min(north, tl[0]) + cell;
@@ -373,17 +435,8 @@ function drawBuildings(
         if (water.some((line) => distanceToPath([cx, cy], line.points) < reach + line.width / 2 + 2))
           continue;
         if (blocked.some((ring) => inside([cx, cy], ring))) continue;
-        const box: Pt[] = [
-          [cx - hw, cy - hh],
-          [cx + hw, cy - hh],
-          [cx + hw, cy + hh],
-          [cx - hw, cy + hh],
-        ];
-        r.polygon(edges, box);
-        r.polygon(
-          mask,
-          box.map(([x, y]) => [x + (x < cx ? 1 : -1), y + (y < cy ? 1 : -1)] as Pt),
-        );
+        r.rect(edges, cx - hw, cy - hh, cx + hw, cy + hh);
+        r.rect(mask, cx - hw + 1, cy - hh + 1, cx + hw - 1, cy + hh - 1);
       }
     }
   }
@@ -420,7 +473,7 @@ export function drawTile(z: number, x: number, y: number): Uint8Array {
       c.bounds[1] - 0.3 < east &&
       c.bounds[3] + 0.3 > west,
   );
-  const mask = () => new Float32Array(TILE_SIZE * TILE_SIZE);
+  const mask = () => Mask.take();
   const near: PlacedRoad[] = [];
   const blocked: Pt[][] = [];
   const waterLines: (PlacedRoad & { width: number })[] = [];
@@ -430,7 +483,7 @@ export function drawTile(z: number, x: number, y: number): Uint8Array {
       const m = mask();
       r.polygon(m, pts);
       r.paint(m, AREA_FILL[area.kind]);
-      if (area.kind !== 'square') blocked.push(pts);
+      blocked.push(pts);
     }
     for (const river of city.rivers) {
       const m = mask();
