@@ -14,6 +14,8 @@ export interface Road {
   name: string;
   kind: RoadKind;
   path: readonly LatLng[];
+  /** the lowest zoom level that draws it, when not its kind's */
+  from?: number;
 }
 
 export type AreaKind = 'park' | 'water' | 'square' | 'palace' | 'campus';
@@ -366,20 +368,22 @@ export function sideStreets(city: City): Road[] {
         Math.max(lng0, lng1) >= w,
     );
   const roads: Road[] = [];
-  const runs = (cross: number[], make: (a: number, b: number) => LatLng[]) => {
+  const runs = (cross: number[], make: (a: number, b: number) => LatLng[], through: boolean) => {
     const name = streetName(rnd);
     let start: number | null = null;
     for (let i = 0; i < cross.length; i++) {
-      const keep = i < cross.length - 1 && rnd() > 0.18 && !crosses(make(cross[i], cross[i + 1]));
+      const keep =
+        i < cross.length - 1 && rnd() > (through ? 0.04 : 0.2) && !crosses(make(cross[i], cross[i + 1]));
       if (keep && start === null) start = cross[i];
       if (!keep && start !== null) {
-        roads.push(road(name, 'minor', make(start, cross[i])));
+        roads.push({ ...road(name, 'minor', make(start, cross[i])), ...(through ? { from: 13 } : {}) });
         start = null;
       }
     }
   };
-  for (const lat of lats) runs(lngs, (a, b) => ew(lat, a, b));
-  for (const lng of lngs) runs(lats, (a, b) => ns(lng, a, b));
+  // every third street runs through a district and shows from further out
+  lats.forEach((lat, i) => runs(lngs, (a, b) => ew(lat, a, b), i % 3 === 1));
+  lngs.forEach((lng, i) => runs(lats, (a, b) => ns(lng, a, b), i % 3 === 1));
   return roads;
 }
 

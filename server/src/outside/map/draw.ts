@@ -58,7 +58,8 @@ const KINDS: RoadKind[] = ['minor', 'major', 'ring'];
 const LAND_TILE = new Uint8Array(TILE_SIZE * TILE_SIZE * 3).map((_, i) => LAND[i % 3]);
 
 function roadWidth(kind: RoadKind, z: number): number {
-  return ROAD_STYLE[kind].width15 * 1.6 ** (z - 15);
+  // side streets seen from further out keep a visible width
+  return Math.max(kind === 'minor' ? 1.6 : 0, ROAD_STYLE[kind].width15 * 1.6 ** (z - 15));
 }
 
 /** World pixel position of a place at zoom z. */
@@ -378,7 +379,12 @@ function roadLabels(
     const clash = spots.some(
       (s) =>
         others.some(
-          (o) => o !== road && o.name !== road.name && distanceToPath(s.p, o.points) < clearance(o.kind),
+          (o) =>
+            o !== road &&
+            o.name !== road.name &&
+            // a main road's name may cross a side street (its halo keeps it legible), not a main road
+            (o.kind !== 'minor' || road.kind === 'minor') &&
+            distanceToPath(s.p, o.points) < clearance(o.kind),
         ) ||
         obstacles.some((b) =>
           overlaps(b, { x0: s.p[0] - 7, y0: s.p[1] - 8, x1: s.p[0] + 7, y1: s.p[1] + 8 }),
@@ -494,7 +500,7 @@ export function drawTile(z: number, x: number, y: number): Uint8Array {
       waterLines.push({ name: river.name, kind: 'major', points: pts, width: w });
     }
     for (const road of roadsOf(city)) {
-      if (z < ROAD_STYLE[road.kind].from) continue;
+      if (z < (road.from ?? ROAD_STYLE[road.kind].from)) continue;
       const [s, w, n, e] = road.box;
       if (s > north || n < south || w > east || e < west) continue;
       near.push({ name: road.name, kind: road.kind, points: road.path.map((p) => project(p, z)) });
