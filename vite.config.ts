@@ -89,7 +89,11 @@ export default defineConfig({
                 handler: 'CacheFirst',
                 options: {
                   cacheName: 'map-tiles',
-                  expiration: { maxEntries: MAP_TILES_KEPT, maxAgeSeconds: 30 * 86400, purgeOnQuotaError: true },
+                  expiration: {
+                    maxEntries: MAP_TILES_KEPT,
+                    maxAgeSeconds: 30 * 86400,
+                    purgeOnQuotaError: true,
+                  },
                   // 0: a provider's tile drawn without CORS is opaque to the worker, but still a tile
                   cacheableResponse: { statuses: [0, 200] },
                 },

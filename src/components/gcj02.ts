@@ -7,7 +7,7 @@ export type LatLngPair = [number, number];
 
 // The Krasovsky ellipsoid the published algorithm is built on.
 const A = 6378245.0;
-const EE = 0.00669342162296594323;
+const EE = 0.006693421622965943;
 
 // A coarse outline of mainland China with Hainan, Hong Kong and Macau (boxes of [west, south, east,
 // north]), less Taiwan and the neighbours that the boxes overlap: where no shift is applied.
