@@ -121,6 +121,7 @@ export default defineConfig({
       '/captcha.html': 'http://127.0.0.1:8080',
       '/index/protocol': 'http://127.0.0.1:8080',
       '/geocoder': 'http://127.0.0.1:8080',
+      '/map-tiles': 'http://127.0.0.1:8080',
       '/aicloud': 'http://127.0.0.1:8080',
       '/camera': 'http://127.0.0.1:8080',
       '/downloads': 'http://127.0.0.1:8080',
