@@ -4,8 +4,6 @@
 // drawn again without a network.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
@@ -316,143 +314,218 @@ async function redDisc(map: Locator): Promise<{ x: number; y: number }> {
   };
 }
 
-test.describe('a GCJ-02 tile source', () => {
-  const TILES = 'https://gcj-tiles.test/';
-  let clientDir: string;
-  let tileServer: http.Server;
-  let service: RunningService;
+/** A provider's tile, drawn by the test: white, but for a red disc where the fix lies in the tiles' datum. */
+function discTile(z: number, x: number, y: number, [lat, lng]: [number, number]): Buffer {
+  const size = 256 * 2 ** z;
+  const sin = Math.sin((lat * Math.PI) / 180);
+  const px = ((lng + 180) / 360) * size - x * 256;
+  const py = (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * size - y * 256;
+  const canvas = new Canvas(256, 256, [255, 255, 255]);
+  for (let dy = -6; dy <= 6; dy++)
+    for (let dx = -6; dx <= 6; dx++)
+      if (dx * dx + dy * dy <= 36) canvas.set(Math.floor(px) + dx, Math.floor(py) + dy, [230, 20, 20]);
+  return canvas.png();
+}
 
-  test.beforeAll(async () => {
-    test.setTimeout(120_000);
-    // a tile server whose tiles are white but for a red disc at the GCJ-02 position of the fix
-    const [gLat, gLng] = wgs84ToGcj02(FIX.latitude, FIX.longitude);
-    tileServer = http.createServer((req, res) => {
-      const [z, x, y] = (req.url ?? '').split(/[/.]/).filter(Boolean).map(Number);
-      const size = 256 * 2 ** z;
-      const sin = Math.sin((gLat * Math.PI) / 180);
-      const px = ((gLng + 180) / 360) * size - x * 256;
-      const py = (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * size - y * 256;
-      const canvas = new Canvas(256, 256, [255, 255, 255]);
-      for (let dy = -6; dy <= 6; dy++)
-        for (let dx = -6; dx <= 6; dx++)
-          if (dx * dx + dy * dy <= 36) canvas.set(Math.floor(px) + dx, Math.floor(py) + dy, [230, 20, 20]);
-      res.writeHead(200, { 'Content-Type': 'image/png', 'Access-Control-Allow-Origin': '*' });
-      res.end(canvas.png());
+/** A 1×1 transparent PNG: a label layer with nothing on it. */
+const CLEAR_TILE = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+  'base64',
+);
+
+interface Provider {
+  name: string;
+  env: Record<string, string>;
+  /** the addresses its tiles are asked at */
+  hosts: RegExp;
+  /** z, x, y of a tile address; null for a layer drawn clear */
+  tile(url: URL): [number, number, number] | null;
+  datum: 'wgs84' | 'gcj02';
+  /** the credit the map shows (a custom address has none unless it is set) */
+  credit?: RegExp;
+}
+
+const PROVIDERS: Provider[] = [
+  {
+    name: 'a custom address in GCJ-02',
+    env: {
+      VITE_MAP_TILES: 'custom',
+      VITE_MAP_TILE_URL: 'https://gcj-tiles.test/{z}/{x}/{y}.png',
+      VITE_MAP_TILE_DATUM: 'gcj02',
+    },
+    hosts: /^https:\/\/gcj-tiles\.test\//,
+    tile: (url) =>
+      url.pathname.split(/[/.]/).filter(Boolean).map(Number).slice(0, 3) as [number, number, number],
+    datum: 'gcj02',
+  },
+  {
+    name: 'AMap',
+    env: { VITE_MAP_TILES: 'amap' },
+    hosts: /^https:\/\/webrd0[1-4]\.is\.autonavi\.com\/appmaptile\?/,
+    tile: (url) => ['z', 'x', 'y'].map((k) => Number(url.searchParams.get(k))) as [number, number, number],
+    datum: 'gcj02',
+    credit: /高德地图/,
+  },
+  {
+    name: 'Tianditu',
+    env: { VITE_MAP_TILES: 'tianditu', VITE_MAP_TILE_KEY: 'e2e-browser-key' },
+    hosts: /^https:\/\/t[0-7]\.tianditu\.gov\.cn\/(vec|cva)_w\/wmts\?/,
+    tile: (url) => {
+      expect(url.searchParams.get('tk')).toBe('e2e-browser-key');
+      if (url.searchParams.get('LAYER') === 'cva') return null;
+      return ['TILEMATRIX', 'TILECOL', 'TILEROW'].map((k) => Number(url.searchParams.get(k))) as [
+        number,
+        number,
+        number,
+      ];
+    },
+    datum: 'wgs84',
+    credit: /天地图/,
+  },
+];
+
+/** The client built for a tile source, in a folder of its own. */
+function buildClient(env: Record<string, string>): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantorel-map-client-'));
+  const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', dir, '--emptyOutDir'], {
+    stdio: 'inherit',
+    env: { ...process.env, ...env },
+  });
+  if (built.status !== 0) throw new Error('client build failed');
+  return dir;
+}
+
+for (const provider of PROVIDERS) {
+  test.describe(`tiles of ${provider.name}`, () => {
+    test.describe.configure({ mode: 'serial' });
+    let clientDir: string;
+    let service: RunningService;
+    const asked: string[] = [];
+    test.beforeAll(async () => {
+      test.setTimeout(120_000);
+      clientDir = buildClient(provider.env);
+      service = await startService({ CLIENT_DIR: clientDir });
     });
-    await new Promise<void>((resolve) => tileServer.listen(0, '127.0.0.1', resolve));
-    clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantorel-gcj-client-'));
-    const built = spawnSync(
-      'npx',
-      ['vite', 'build', '--logLevel', 'warn', '--outDir', clientDir, '--emptyOutDir'],
-      {
-        stdio: 'inherit',
-        env: {
-          ...process.env,
-          VITE_MAP_TILES: 'custom',
-          VITE_MAP_TILE_URL: TILES + '{z}/{x}/{y}.png',
-          VITE_MAP_TILE_DATUM: 'gcj02',
-        },
-      },
-    );
-    if (built.status !== 0) throw new Error('client build failed');
-    service = await startService({ CLIENT_DIR: clientDir });
-  });
-  test.afterAll(async () => {
-    await service?.stop();
-    tileServer?.close();
-    fs.rmSync(clientDir, { recursive: true, force: true });
-  });
-  test.use({ geolocation: FIX, permissions: ['geolocation'], serviceWorkers: 'block' });
+    test.afterAll(async () => {
+      await service?.stop();
+      fs.rmSync(clientDir, { recursive: true, force: true });
+    });
+    test.use({ geolocation: FIX, permissions: ['geolocation'], serviceWorkers: 'block' });
 
-  test('a WGS-84 fix stands on its GCJ-02 place of the tiles, and a place tapped there is sent as WGS-84', async ({
-    page,
-  }, testInfo) => {
-    const { port } = tileServer.address() as AddressInfo;
-    await page.route(TILES + '**', async (route) => {
-      const tile = new URL(route.request().url()).pathname;
-      const res = await fetch(`http://127.0.0.1:${port}${tile}`);
-      await route.fulfill({
-        status: res.status,
-        headers: Object.fromEntries(res.headers),
-        body: Buffer.from(await res.arrayBuffer()),
+    /** The provider's hosts answered by the test's own drawing (no outside host is reached). */
+    async function serveTiles(page: Page) {
+      const fix: [number, number] =
+        provider.datum === 'gcj02'
+          ? wgs84ToGcj02(FIX.latitude, FIX.longitude)
+          : [FIX.latitude, FIX.longitude];
+      await page.route(provider.hosts, async (route) => {
+        const url = new URL(route.request().url());
+        asked.push(url.href);
+        const tile = provider.tile(url);
+        await route.fulfill({ contentType: 'image/png', body: tile ? discTile(...tile, fix) : CLEAR_TILE });
       });
-    });
-    await signIn(page, service.url, 'worker');
-    await page.locator('.tab-bar').getByText('人工盯防').click();
-    await screen(page, 'manual/index').getByLabel('添加点位').click();
-    const form = screen(page, 'manual/create');
-    const map = form.locator('.map-view');
-    await expect
-      .poll(
-        async () => (await visibleTiles(map)).every((t) => t.loaded) && (await visibleTiles(map)).length > 0,
-      )
-      .toBe(true);
-    for (const tile of await visibleTiles(map)) expect(tile.src.startsWith(TILES)).toBe(true);
-    await page.waitForTimeout(400);
-    await snap(page, testInfo, '08-gcj02-marker');
-    const tip = await markerTip(form);
-    await form
-      .locator('.leaflet-marker-pane')
-      .evaluate((el) => ((el as HTMLElement).style.visibility = 'hidden'));
-    const onTiles = await redDisc(map);
-    expect(Math.abs(onTiles.x - tip.x)).toBeLessThanOrEqual(2);
-    expect(Math.abs(onTiles.y - tip.y)).toBeLessThanOrEqual(2);
-
-    // the chooser over the same tiles: a tap on the disc is the fix again, in WGS-84
-    await form.getByLabel('选择位置').click();
-    const chooser = page.getByRole('dialog', { name: '选择位置' });
-    const chooserMap = chooser.locator('.map-view');
-    const chooserBox = (await chooserMap.boundingBox())!;
-    await page.touchscreen.tap(
-      chooserBox.x + chooserBox.width / 2 + 40,
-      chooserBox.y + chooserBox.height / 2 + 40,
-    );
-    await expect(chooser.locator('.place-chooser__coordinates')).not.toHaveText('39.90870, 116.39750');
-    await chooser
-      .locator('.leaflet-marker-pane')
-      .evaluate((el) => ((el as HTMLElement).style.visibility = 'hidden'));
-    // the disc, once the map has come to rest on the tapped place
-    let disc = await redDisc(chooserMap);
-    for (;;) {
-      await page.waitForTimeout(200);
-      const again = await redDisc(chooserMap);
-      if (Math.hypot(again.x - disc.x, again.y - disc.y) < 0.5) break;
-      disc = again;
+      page.on('request', (request) => {
+        const url = request.url();
+        if (!url.startsWith(service.url) && !provider.hosts.test(url) && !/^(data|blob):/.test(url))
+          throw new Error(`asked an outside host: ${url}`);
+      });
     }
-    await page.touchscreen.tap(disc.x, disc.y);
-    // within two pixels of the fix (about 7 m); unconverted, the tap would be 600 m off
-    await expect
-      .poll(async () => {
-        const [lat, lng] = await coordinates(chooser);
-        return Math.abs(lat - FIX.latitude) < 0.00006 && Math.abs(lng - FIX.longitude) < 0.00008;
-      })
-      .toBe(true);
-    await snap(page, testInfo, '09-gcj02-chooser');
-  });
 
-  test('tiles that fail leave the plain panel with the marker and a short note, and the form still works', async ({
-    page,
-  }, testInfo) => {
-    await page.route(TILES + '**', (route) => route.abort('connectionrefused'));
-    await signIn(page, service.url, 'worker');
-    await page.locator('.tab-bar').getByText('人工盯防').click();
-    await screen(page, 'manual/index').getByLabel('添加点位').click();
-    const form = screen(page, 'manual/create');
-    await expect(form.locator('.map-view__note')).toHaveText('地图加载失败');
-    await expectLegible(form.locator('.map-view__note'));
-    await expect(form.locator('.leaflet-marker-icon')).toBeVisible();
-    await expect(form.locator('.point-form__address')).toHaveText('天安门广场');
-    await snap(page, testInfo, '10-tiles-failed');
-    await form.getByPlaceholder('不要超过12个字符').fill('北门围挡');
-    const picker = page.waitForEvent('filechooser');
-    await form.getByLabel('添加图片').click();
-    await (
-      await picker
-    ).setFiles({ name: 'gate.png', mimeType: 'image/png', buffer: new Canvas(96, 72, [200, 120, 60]).png() });
-    await expect(form.getByText('点位图片(1/8)')).toBeVisible();
-    const sent = page.waitForRequest(/\/api\/defence\/manual\/create\?/);
-    await form.getByRole('button', { name: '提交' }).click();
-    expect(new URL((await sent).url()).searchParams.get('description')).toBe('北门围挡');
-    await expectToast(page, '添加成功');
+    test('the WGS-84 fix stands on its place in the tiles, and a place tapped there is sent as WGS-84', async ({
+      page,
+    }, testInfo) => {
+      await serveTiles(page);
+      await signIn(page, service.url, 'worker');
+      await page.locator('.tab-bar').getByText('人工盯防').click();
+      await screen(page, 'manual/index').getByLabel('添加点位').click();
+      const form = screen(page, 'manual/create');
+      const map = form.locator('.map-view');
+      await expect
+        .poll(async () => {
+          const tiles = await visibleTiles(map);
+          return tiles.length > 0 && tiles.every((t) => t.loaded);
+        })
+        .toBe(true);
+      for (const tile of await visibleTiles(map)) expect(tile.src).toMatch(provider.hosts);
+      if (provider.name === 'Tianditu') expect(asked.some((a) => a.includes('LAYER=cva'))).toBe(true);
+      await page.waitForTimeout(400);
+      const slug = provider.name.replace(/\W+/g, '-').toLowerCase();
+      await snap(page, testInfo, `08-${slug}-marker`);
+      if (provider.credit)
+        await expect(map.locator('.leaflet-control-attribution')).toHaveText(provider.credit);
+      const tip = await markerTip(form);
+      await form
+        .locator('.leaflet-marker-pane')
+        .evaluate((el) => ((el as HTMLElement).style.visibility = 'hidden'));
+      const onTiles = await redDisc(map);
+      expect(Math.abs(onTiles.x - tip.x)).toBeLessThanOrEqual(2);
+      expect(Math.abs(onTiles.y - tip.y)).toBeLessThanOrEqual(2);
+
+      // the chooser over the same tiles: away with a tap, then a tap on the disc is the fix again
+      await form.getByLabel('选择位置').click();
+      const chooser = page.getByRole('dialog', { name: '选择位置' });
+      const chooserMap = chooser.locator('.map-view');
+      const chooserBox = (await chooserMap.boundingBox())!;
+      await page.touchscreen.tap(
+        chooserBox.x + chooserBox.width / 2 + 40,
+        chooserBox.y + chooserBox.height / 2 + 40,
+      );
+      await expect(chooser.locator('.place-chooser__coordinates')).not.toHaveText('39.90870, 116.39750');
+      await chooser
+        .locator('.leaflet-marker-pane')
+        .evaluate((el) => ((el as HTMLElement).style.visibility = 'hidden'));
+      // the disc, once the map has come to rest on the tapped place
+      let disc = await redDisc(chooserMap);
+      for (;;) {
+        await page.waitForTimeout(200);
+        const again = await redDisc(chooserMap);
+        if (Math.hypot(again.x - disc.x, again.y - disc.y) < 0.5) break;
+        disc = again;
+      }
+      await page.touchscreen.tap(disc.x, disc.y);
+      // within two pixels of the fix (about 7 m); unconverted, GCJ-02 would put it 600 m off
+      await expect
+        .poll(async () => {
+          const [lat, lng] = await coordinates(chooser);
+          return Math.abs(lat - FIX.latitude) < 0.00006 && Math.abs(lng - FIX.longitude) < 0.00008;
+        })
+        .toBe(true);
+      await chooser
+        .locator('.leaflet-marker-pane')
+        .evaluate((el) => ((el as HTMLElement).style.visibility = 'visible'));
+      await snap(page, testInfo, `09-${slug}-chooser`);
+    });
+
+    if (provider.name !== PROVIDERS[0].name) return;
+
+    test('tiles that fail leave the plain panel with the marker and a short note, and the form still works', async ({
+      page,
+    }, testInfo) => {
+      await page.route(provider.hosts, (route) => route.abort('connectionrefused'));
+      await signIn(page, service.url, 'worker');
+      await page.locator('.tab-bar').getByText('人工盯防').click();
+      await screen(page, 'manual/index').getByLabel('添加点位').click();
+      const form = screen(page, 'manual/create');
+      await expect(form.locator('.map-view__note')).toHaveText('地图加载失败');
+      await expectLegible(form.locator('.map-view__note'));
+      await expect(form.locator('.leaflet-marker-icon')).toBeVisible();
+      await expect(form.locator('.point-form__address')).toHaveText('天安门广场');
+      await snap(page, testInfo, '10-tiles-failed');
+      await form.getByPlaceholder('不要超过12个字符').fill('北门围挡');
+      const picker = page.waitForEvent('filechooser');
+      await form.getByLabel('添加图片').click();
+      await (
+        await picker
+      ).setFiles({
+        name: 'gate.png',
+        mimeType: 'image/png',
+        buffer: new Canvas(96, 72, [200, 120, 60]).png(),
+      });
+      await expect(form.getByText('点位图片(1/8)')).toBeVisible();
+      const sent = page.waitForRequest(/\/api\/defence\/manual\/create\?/);
+      await form.getByRole('button', { name: '提交' }).click();
+      expect(new URL((await sent).url()).searchParams.get('description')).toBe('北门围挡');
+      await expectToast(page, '添加成功');
+    });
   });
-});
+}
