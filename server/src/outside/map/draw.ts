@@ -13,6 +13,7 @@ import {
   type AreaKind,
   type City,
   type LatLng,
+  type Road,
   type RoadKind,
 } from './cities.ts';
 import { GLYPH_HEIGHT, GLYPH_SIZE, glyphs } from './glyphs.ts';
@@ -261,7 +262,7 @@ interface PlacedRoad {
 }
 
 /** Per city: its roads with their side streets, worked out once. */
-const cityRoads = new Map<City, { name: string; kind: RoadKind; path: readonly LatLng[]; box: number[] }[]>();
+const cityRoads = new Map<City, (Road & { box: number[] })[]>();
 
 function roadsOf(city: City) {
   let roads = cityRoads.get(city);
