@@ -1,5 +1,5 @@
 import { fileURLToPath, URL } from 'node:url';
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
@@ -12,8 +12,23 @@ import {
   vantIconFontAsFile,
   vantStylesInOneSheet,
 } from './scripts/vitePlugins';
+import { mapSource, tileUrlPattern } from './src/components/mapSource';
 
 const src = fileURLToPath(new URL('./src', import.meta.url));
+// The map's tiles that the service worker keeps: those of the source the build is made for.
+const env = loadEnv('production', src, 'VITE_');
+const mapTiles = tileUrlPattern(
+  mapSource({
+    preset: env.VITE_MAP_TILES ?? '',
+    url: env.VITE_MAP_TILE_URL ?? '',
+    key: env.VITE_MAP_TILE_KEY ?? '',
+    datum: env.VITE_MAP_TILE_DATUM ?? '',
+    attribution: '',
+    apiBaseUrl: env.VITE_API_BASE_URL ?? '',
+  }),
+);
+/** Map tiles kept for maps seen before, offline; the oldest go first. */
+const MAP_TILES_KEPT = 1500;
 
 export default defineConfig({
   root: src,
@@ -34,8 +49,9 @@ export default defineConfig({
     compileBootChunkEagerly(),
     appIcons(),
     // Installable from the browser: the manifest, and a service worker that keeps the built shell and
-    // its pictures for starts without a network. It keeps nothing else: the service's answers,
-    // uploads and camera streams always go to the network.
+    // its pictures for starts without a network, and the map tiles seen (a site's map is drawn again
+    // offline). It keeps nothing else: the service's answers, uploads and camera streams always go
+    // to the network.
     VitePWA({
       injectRegister: false, // registered by the app itself, and only in the browser (src/app/serviceWorker.ts)
       registerType: 'autoUpdate',
@@ -66,7 +82,24 @@ export default defineConfig({
         // The app routes by the address's hash: the only page it is opened at is its own.
         navigateFallback: 'index.html',
         navigateFallbackAllowlist: [/^[^?]*\/(index\.html)?(\?.*)?$/],
-        runtimeCaching: [],
+        runtimeCaching: mapTiles
+          ? [
+              {
+                urlPattern: mapTiles,
+                handler: 'CacheFirst',
+                options: {
+                  cacheName: 'map-tiles',
+                  expiration: {
+                    maxEntries: MAP_TILES_KEPT,
+                    maxAgeSeconds: 30 * 86400,
+                    purgeOnQuotaError: true,
+                  },
+                  // 0: a provider's tile drawn without CORS is opaque to the worker, but still a tile
+                  cacheableResponse: { statuses: [0, 200] },
+                },
+              },
+            ]
+          : [],
         cleanupOutdatedCaches: true,
         skipWaiting: true,
         clientsClaim: true,
@@ -88,6 +121,7 @@ export default defineConfig({
       '/captcha.html': 'http://127.0.0.1:8080',
       '/index/protocol': 'http://127.0.0.1:8080',
       '/geocoder': 'http://127.0.0.1:8080',
+      '/map-tiles': 'http://127.0.0.1:8080',
       '/aicloud': 'http://127.0.0.1:8080',
       '/camera': 'http://127.0.0.1:8080',
       '/downloads': 'http://127.0.0.1:8080',

@@ -21,8 +21,15 @@ export const apiBaseUrl = withSlash(env('VITE_API_BASE_URL', pageOrigin()));
 export const h5Url = apiBaseUrl + 'wap/';
 export const aiCloudBaseUrl = withSlash(env('VITE_AI_CLOUD_BASE_URL', apiBaseUrl + 'aicloud/'));
 export const geocoderUrl = withSlash(env('VITE_GEOCODER_URL', apiBaseUrl + 'geocoder/'));
-/** Leaflet tile address template; empty means no tiles (the marker still shows). */
-export const mapTileUrl = env('VITE_MAP_TILE_URL', '');
+/** The map's tile source (components/mapSource.ts reads them; the README lists the presets). */
+export const mapSettings = {
+  preset: env('VITE_MAP_TILES', ''),
+  url: env('VITE_MAP_TILE_URL', ''),
+  key: env('VITE_MAP_TILE_KEY', ''),
+  datum: env('VITE_MAP_TILE_DATUM', 'wgs84'),
+  attribution: env('VITE_MAP_TILE_ATTRIBUTION', ''),
+  apiBaseUrl,
+};
 
 export const officialSite = env('VITE_OFFICIAL_SITE', 'https://www.vantorel.cn');
 export const officialWechat = env('VITE_OFFICIAL_WECHAT', 'Vantorel盯防');

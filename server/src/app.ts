@@ -25,6 +25,7 @@ import { loadStreamKey, registerCameraStandIn, StreamSigner } from './outside/ca
 import { registerAiCloudStandIn } from './outside/aiCloud.ts';
 import { registerSmsStandIn } from './outside/sms.ts';
 import { registerGeocoderStandIn } from './outside/geocoder.ts';
+import { registerMapTileStandIn } from './outside/mapTiles.ts';
 
 export interface BuildOptions {
   settings?: Partial<Settings>;
@@ -145,6 +146,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
   registerAiCloudStandIn(app, services);
   registerSmsStandIn(app, services);
   registerGeocoderStandIn(app, services);
+  registerMapTileStandIn(app, services);
 
   const clientDir = options.clientDir === undefined ? path.resolve('dist') : options.clientDir;
   if (clientDir && fs.existsSync(path.join(clientDir, 'index.html'))) {

@@ -34,6 +34,18 @@ describe('place chooser', () => {
     expect(lookup.reverse).toHaveBeenLastCalledWith(39.92, 116.41);
   });
 
+  it('while the map is dragged, the marker follows without a look-up and an older answer is dropped', async () => {
+    const slow = deferred<{ address: string; name: string }>();
+    const lookup: PlaceLookup = { reverse: vi.fn(() => slow.promise), search: vi.fn(async () => []) };
+    const model = createPlaceChooserModel(START, lookup);
+    const pending = model.moveTo(39.91, 116.4);
+    model.follow(39.93, 116.42);
+    slow.resolve({ name: '旧位置', address: '旧地址' });
+    await pending;
+    expect(lookup.reverse).toHaveBeenCalledTimes(1);
+    expect(model.state).toMatchObject({ latitude: 39.93, longitude: 116.42, name: '', locating: true });
+  });
+
   it('finds places by name, and a picked result becomes the chosen place with its own coordinates', async () => {
     const lookup: PlaceLookup = {
       reverse: async () => ({ name: '', address: '' }),

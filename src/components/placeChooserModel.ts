@@ -43,6 +43,12 @@ export function createPlaceChooserModel(
     Object.assign(state, { name: found.name, address: found.address, locating: false });
   }
 
+  /** The marker follows a finger on the map; the place is looked up once the map rests (moveTo). */
+  function follow(latitude: number, longitude: number): void {
+    moveSeq++;
+    Object.assign(state, { latitude, longitude, name: '', address: '', locating: true });
+  }
+
   async function search(text: string): Promise<void> {
     const mine = ++searchSeq;
     if (text.trim() === '') {
@@ -70,7 +76,7 @@ export function createPlaceChooserModel(
     };
   }
 
-  return { state, moveTo, search, pick, result };
+  return { state, moveTo, follow, search, pick, result };
 }
 
 export type PlaceChooserModel = ReturnType<typeof createPlaceChooserModel>;

@@ -62,26 +62,56 @@ export class Canvas {
   }
 
   png(): Buffer {
-    const raw = Buffer.alloc((this.width * 3 + 1) * this.height);
-    for (let y = 0; y < this.height; y++) {
-      raw[y * (this.width * 3 + 1)] = 0;
-      raw.set(
-        this.pixels.subarray(y * this.width * 3, (y + 1) * this.width * 3),
-        y * (this.width * 3 + 1) + 1,
-      );
-    }
-    const header = Buffer.alloc(13);
-    header.writeUInt32BE(this.width, 0);
-    header.writeUInt32BE(this.height, 4);
-    header[8] = 8; // bit depth
-    header[9] = 2; // truecolour
-    return Buffer.concat([
-      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-      chunk('IHDR', header),
-      chunk('IDAT', deflateSync(raw, { level: 9 })),
-      chunk('IEND', Buffer.alloc(0)),
-    ]);
+    return encodePng(this.width, this.height, this.pixels, { palette: false });
   }
+}
+
+/**
+ * A PNG of RGB pixels: with a palette when the picture has at most 256 colours (map tiles and
+ * drawings: several times smaller), truecolour otherwise.
+ */
+export function encodePng(
+  width: number,
+  height: number,
+  pixels: Uint8Array,
+  { palette: allowPalette = true, level = 9 } = {},
+): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8; // bit depth
+  const colours = new Map<number, number>();
+  const indexed = Buffer.alloc((width + 1) * height);
+  for (let y = 0, i = 0; allowPalette && y < height && colours.size <= 256; y++) {
+    for (let x = 0; x < width; x++, i += 3) {
+      const key = (pixels[i] << 16) | (pixels[i + 1] << 8) | pixels[i + 2];
+      let index = colours.get(key);
+      if (index === undefined) {
+        index = colours.size;
+        colours.set(key, index);
+      }
+      indexed[y * (width + 1) + 1 + x] = index;
+    }
+  }
+  const chunks: Buffer[] = [];
+  if (allowPalette && colours.size <= 256) {
+    header[9] = 3; // palette
+    const palette = Buffer.alloc(colours.size * 3);
+    for (const [key, index] of colours) palette.set([key >> 16, (key >> 8) & 255, key & 255], index * 3);
+    chunks.push(chunk('PLTE', palette), chunk('IDAT', deflateSync(indexed, { level })));
+  } else {
+    header[9] = 2; // truecolour
+    const raw = Buffer.alloc((width * 3 + 1) * height);
+    for (let y = 0; y < height; y++)
+      raw.set(pixels.subarray(y * width * 3, (y + 1) * width * 3), y * (width * 3 + 1) + 1);
+    chunks.push(chunk('IDAT', deflateSync(raw, { level })));
+  }
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    ...chunks,
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {

@@ -10,7 +10,7 @@ export interface DemoPlace {
   longitude: number;
 }
 
-/** The places the stand-in knows, around the demo sites in Beijing. */
+/** The places the stand-in knows: around the demo points in Beijing and the work orders' sites in Hefei. */
 export const DEMO_PLACES: readonly DemoPlace[] = [
   { name: '天安门广场', address: '北京市东城区东长安街', latitude: 39.90872, longitude: 116.39748 },
   { name: '国家大剧院', address: '北京市西城区西长安街2号', latitude: 39.90338, longitude: 116.38927 },
@@ -24,6 +24,61 @@ export const DEMO_PLACES: readonly DemoPlace[] = [
   { name: '丽泽商务区', address: '北京市丰台区丽泽路', latitude: 39.86421, longitude: 116.31512 },
   { name: '亦庄经济开发区', address: '北京市大兴区荣华中路', latitude: 39.79517, longitude: 116.50634 },
   { name: '通州副中心工地', address: '北京市通州区运河东大街', latitude: 39.90943, longitude: 116.72851 },
+  {
+    name: '高新区B3地块工地',
+    address: '安徽省合肥市高新区望江西路与创新大道交口',
+    latitude: 31.8279,
+    longitude: 117.1358,
+  },
+  {
+    name: '黄山路基坑工地',
+    address: '安徽省合肥市蜀山区潜山路与黄山路交口',
+    latitude: 31.8457,
+    longitude: 117.2458,
+  },
+  {
+    name: '长江东路1088号工地',
+    address: '安徽省合肥市瑶海区长江东路1088号',
+    latitude: 31.8702,
+    longitude: 117.3219,
+  },
+  {
+    name: '北二环5号楼工地',
+    address: '安徽省合肥市庐阳区阜阳北路与北二环交口',
+    latitude: 31.8929,
+    longitude: 117.2625,
+  },
+  { name: '天鹅湖', address: '安徽省合肥市蜀山区政务区', latitude: 31.8148, longitude: 117.2262 },
+  {
+    name: '政务区怀宁路工地',
+    address: '安徽省合肥市蜀山区怀宁路与祁门路交口',
+    latitude: 31.8196,
+    longitude: 117.2194,
+  },
+  {
+    name: '经开区芙蓉路工地',
+    address: '安徽省合肥市经开区芙蓉路与锦绣大道交口',
+    latitude: 31.7843,
+    longitude: 117.2286,
+  },
+  {
+    name: '滨湖紫云路工地',
+    address: '安徽省合肥市包河区紫云路与庐州大道交口',
+    latitude: 31.7382,
+    longitude: 117.2893,
+  },
+  {
+    name: '马鞍山路工地',
+    address: '安徽省合肥市包河区马鞍山路与太湖路交口',
+    latitude: 31.8386,
+    longitude: 117.2952,
+  },
+  {
+    name: '新站区文忠路工地',
+    address: '安徽省合肥市新站区文忠路与站北路交口',
+    latitude: 31.9003,
+    longitude: 117.3352,
+  },
 ];
 
 /** Farthest a position may lie from a demo place and still be given its name. */
