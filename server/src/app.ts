@@ -18,6 +18,7 @@ import { allowShellOrigins } from './http/shellOrigins.ts';
 import { registerSecurityHeaders } from './http/securityHeaders.ts';
 import { fail } from './http/envelope.ts';
 import { limitJsonBodies, serverTimeouts } from './http/limits.ts';
+import { registerOperations, type Operations } from './http/operations.ts';
 import { createEndpointRegistry, type EndpointRegistry, type Services } from './http/endpoints.ts';
 import { demoData, migrations, registerFeatures } from './features/index.ts';
 import { loadStreamKey, registerCameraStandIn, StreamSigner } from './outside/camera.ts';
@@ -43,6 +44,7 @@ export interface BuiltApp {
   services: Services;
   registry: EndpointRegistry;
   database: OpenedDb;
+  operations: Operations;
 }
 
 const SECRET_KEYS = /^(?:token|access_token|client_secret|secret|key|password|captcha)$/i;
@@ -100,6 +102,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     bodyLimit: 1024 * 1024,
     ...serverTimeouts(settings.requestTimeoutSeconds),
+    // the drain (http/operations.ts) closes connections itself: a request that arrives while the
+    // service closes is answered, with Connection: close, never refused with a 503 or cut
+    forceCloseConnections: false,
+    return503OnClosing: false,
   });
   onConnectionLost = (error) => app.log.warn({ err: error }, 'database connection lost');
   const services: Services = {
@@ -113,6 +119,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
     streams: new StreamSigner(await loadStreamKey(database.db), database.db),
   };
 
+  const operations = registerOperations(app, database, settings.metricsAllow);
   registerCompression(app);
   allowShellOrigins(app, settings.shellOrigins);
   await app.register(formbody);
@@ -175,5 +182,5 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
   app.addHook('onClose', async () => {
     if (!options.database) await database.close();
   });
-  return { app, services, registry, database };
+  return { app, services, registry, database, operations };
 }

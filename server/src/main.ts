@@ -1,27 +1,66 @@
-// Starts the service: builds the client when it is not built, migrates, seeds an empty database
-// and serves client and service on one address.
-import { spawnSync } from 'node:child_process';
-import fs from 'node:fs';
+// Starts the service: checks that what it sends is built from the sources beside it, migrates,
+// seeds an empty database, serves client and service on one address, and drains on SIGTERM.
 import path from 'node:path';
-import { buildApp } from './app.ts';
+import { fileURLToPath } from 'node:url';
+import { buildApp, type BuiltApp } from './app.ts';
 import { readSettings, DEFAULT_DEMO_PASSWORD } from './config.ts';
+import { drainAndClose } from './http/operations.ts';
+import { buildProblems, startFailure } from './release.ts';
+
+/** Longest a drain may take past its delay (a request still arriving is bounded by its timeout). */
+const DRAIN_BOUND_MS = 30_000;
 
 const settings = readSettings();
+const here = fileURLToPath(import.meta.url);
 const clientDir = path.resolve(process.env.CLIENT_DIR || 'dist');
-
-if (!fs.existsSync(path.join(clientDir, 'index.html'))) {
-  console.log('Building the client (first start)…');
-  const built = spawnSync('npx', ['vite', 'build'], { stdio: 'inherit' });
-  if (built.status !== 0) {
-    console.error('The client could not be built.');
-    process.exit(1);
-  }
+const problems = buildProblems({
+  root: path.resolve(path.dirname(here), '../..'),
+  clientDir,
+  // run from the sources (tests, development) there is no compiled service to check
+  compiledService: here.endsWith('.js') ? here : null,
+});
+if (problems.length > 0) {
+  for (const problem of problems) console.error(problem);
+  console.error('Run `npm run build`, then start again.');
+  process.exit(1);
 }
 
-const { app, database } = await buildApp({ clientDir });
-const address = `http://${settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host}:${settings.port}/`;
-await app.listen({ port: settings.port, host: settings.host });
+let built: BuiltApp;
+try {
+  built = await buildApp({ clientDir });
+  await built.app.listen({ port: settings.port, host: settings.host });
+} catch (error) {
+  console.error(startFailure(error, settings.databaseUrl));
+  process.exit(1);
+}
+const { app, database, operations } = built;
 
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (stopping) {
+      console.error(`${signal} again: exiting without waiting for the drain`);
+      process.exit(1);
+    }
+    stopping = true;
+    // SIGTERM is a supervisor's or a rolling restart's: the proxies in front are given the drain
+    // delay to notice; Ctrl-C at a terminal closes at once, still answering what was sent
+    const delayMs = signal === 'SIGTERM' ? settings.drainSeconds * 1000 : 0;
+    setTimeout(() => {
+      console.error('the drain did not end in time: exiting');
+      process.exit(1);
+    }, delayMs + DRAIN_BOUND_MS).unref();
+    void drainAndClose(app, operations, delayMs).then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error('closing failed:', error);
+        process.exit(1);
+      },
+    );
+  });
+}
+
+const address = `http://${settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host}:${settings.port}/`;
 const accounts = (await database.db.selectFrom('admin').select('username').orderBy('id').execute()).map(
   (r) => r.username,
 );
@@ -31,7 +70,3 @@ console.log(`Demo accounts: ${accounts.join(', ')}`);
 console.log(
   `Demo password: ${settings.demoPassword === DEFAULT_DEMO_PASSWORD ? DEFAULT_DEMO_PASSWORD + ' (the default; set DEMO_PASSWORD before the first start to change it)' : 'the DEMO_PASSWORD you set'}`,
 );
-
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => void app.close().then(() => process.exit(0)));
-}
