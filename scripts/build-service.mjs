@@ -2,13 +2,14 @@
 // Compiles the service to one JavaScript file (`server/dist/main.js`) that `npm start` runs with
 // node: its packages stay imports of node_modules, the app's own modules are bundled in. The
 // camera stand-in's pre-made loop goes beside it, where the compiled code looks for it.
+// `node scripts/build-service.mjs DIR` compiles into DIR instead (tests).
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const out = path.join(root, 'server/dist');
+const out = path.resolve(process.argv[2] ?? path.join(root, 'server/dist'));
 
 fs.rmSync(out, { recursive: true, force: true });
 await build({

@@ -24,12 +24,7 @@ function newestSource(root: string, paths: string[]): { file: string; mtimeMs: n
   return newest;
 }
 
-function problem(
-  what: string,
-  built: string,
-  root: string,
-  sources: string[],
-): string | null {
+function problem(what: string, built: string, root: string, sources: string[]): string | null {
   if (!fs.existsSync(built)) return `${what} is missing (${path.relative(root, built) || built}).`;
   const newest = newestSource(root, sources);
   if (newest && newest.mtimeMs > fs.statSync(built).mtimeMs)
@@ -59,15 +54,11 @@ export function buildProblems({ root, clientDir, compiledService }: BuildCheck):
   return problems.filter((p): p is string => typeof p === 'string');
 }
 
-const CONNECTION_CODES = new Set([
-  'ECONNREFUSED',
-  'ECONNRESET',
-  'ENOTFOUND',
-  'EAI_AGAIN',
-  'ETIMEDOUT',
-  'EHOSTUNREACH',
-  'ENETUNREACH',
-]);
+/** Reasons a database cannot be used: the system's connection codes, and PostgreSQL's SQLSTATE
+ * classes connection (08), authorization (28) and unknown database (3D000). */
+const UNREACHABLE =
+  /\b(?:ECONNREFUSED|ECONNRESET|ENOTFOUND|EAI_AGAIN|ETIMEDOUT|EHOSTUNREACH|ENETUNREACH)\b|timeout exceeded when trying to connect|Connection terminated|password authentication failed|does not exist/i;
+const UNREACHABLE_STATE = /^(?:08|28)|^3D000$/;
 
 /** A PostgreSQL address as it may be shown: without its password. */
 export function shownAddress(databaseUrl: string): string {
@@ -80,19 +71,27 @@ export function shownAddress(databaseUrl: string): string {
   }
 }
 
+interface StartError {
+  code?: string;
+  message?: string;
+  cause?: unknown;
+  errors?: StartError[];
+}
+
 /** The sentence a failed start ends with. */
 export function startFailure(error: unknown, databaseUrl: string): string {
-  const e = error as { code?: string; message?: string; errors?: { code?: string; message?: string }[] };
-  // a name that resolves to two addresses fails with both reasons and no message of its own
-  const reason = e.message || e.errors?.map((inner) => inner.message).join('; ') || String(error);
-  const code = e.code ?? e.errors?.[0]?.code ?? '';
-  const unreachable =
-    CONNECTION_CODES.has(code) ||
-    // SQLSTATE classes: connection (08), authorization (28), unknown database (3D000)
-    /^(?:08|28)|^3D000$/.test(code) ||
-    /timeout exceeded when trying to connect|Connection terminated/i.test(reason);
+  // the first of the chain of causes that says why (migrations wrap what the driver threw; a name
+  // that resolves to two addresses fails with both reasons and no message of its own)
+  const chain: StartError[] = [];
+  for (let e = error as StartError | undefined; e && chain.length < 5; e = e.cause as StartError | undefined)
+    chain.push(e, ...(e.errors ?? []));
+  const reason = chain.map((e) => e.message).find(Boolean) ?? String(error);
+  const unreachable = chain.some(
+    (e) => UNREACHABLE_STATE.test(e.code ?? '') || UNREACHABLE.test(`${e.code ?? ''} ${e.message ?? ''}`),
+  );
   if (databaseUrl && unreachable)
-    return `The database at ${shownAddress(databaseUrl)} cannot be used: ${reason}. Check DATABASE_URL and that PostgreSQL is running; the service did not start.`;
-  if (code === 'EADDRINUSE') return `The address is in use: ${reason}. Set PORT (or HOST) to a free one.`;
+    return `The database at ${shownAddress(databaseUrl)} cannot be used: ${reason.trim()}. Check DATABASE_URL and that PostgreSQL is running; the service did not start.`;
+  if (chain.some((e) => e.code === 'EADDRINUSE'))
+    return `The address is in use: ${reason}. Set PORT (or HOST) to a free one.`;
   return `The service could not start: ${(error as Error)?.stack ?? reason}`;
 }

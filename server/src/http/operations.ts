@@ -42,10 +42,7 @@ export function addressList(entries: string[]): (ip: string) => boolean {
     const [address, prefix] = entry.split('/');
     const family = net.isIP(address);
     const bits = prefix === undefined ? undefined : Number(prefix);
-    if (
-      family === 0 ||
-      (bits !== undefined && (!/^\d+$/.test(prefix) || bits > (family === 4 ? 32 : 128)))
-    )
+    if (family === 0 || (bits !== undefined && (!/^\d+$/.test(prefix) || bits > (family === 4 ? 32 : 128))))
       throw new Error(`not an address or CIDR range: "${entry}"`);
     const type = family === 4 ? 'ipv4' : 'ipv6';
     if (bits === undefined) list.addAddress(address, type);
