@@ -35,14 +35,19 @@ try {
 }
 const { app, database, operations } = built;
 
-let stopping = false;
+/** A signal again this long after the first is a person who does not want to wait for the drain. */
+const IMPATIENT_MS = 1000;
+let stoppingSince = 0;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
-    if (stopping) {
+    // the same signal may arrive twice at once: npm passes it on to the service, and Ctrl-C or a
+    // supervisor stopping the process group also sends it to the service itself
+    if (stoppingSince) {
+      if (Date.now() - stoppingSince < IMPATIENT_MS) return;
       console.error(`${signal} again: exiting without waiting for the drain`);
       process.exit(1);
     }
-    stopping = true;
+    stoppingSince = Date.now();
     // SIGTERM is a supervisor's or a rolling restart's: the proxies in front are given the drain
     // delay to notice; Ctrl-C at a terminal closes at once, still answering what was sent
     const delayMs = signal === 'SIGTERM' ? settings.drainSeconds * 1000 : 0;

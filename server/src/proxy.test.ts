@@ -1,160 +1,21 @@
 // The README's nginx example, as written there, in front of two instances on one PostgreSQL: a
 // sign-in and lists answered by both, the client's own address through the proxy, the talk socket,
 // the hashed files kept by nginx, and an upload read through the other instance.
-import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Canvas } from './files/png.ts';
+import { nginxBinary, startInstance, startNginx, type Instance, type Nginx } from './test/nginx.ts';
 import { postgresBinaries, startPrivatePostgres } from './test/privatePostgres.ts';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const PASSWORD = 'proxy-demo-password';
 /** the address the test's client calls from: not the proxy's, so that the two can be told apart */
 const CLIENT_ADDRESS = '127.0.0.3';
 const ASSET = 'assets/app-3f9c2a1b.js';
-
-export function nginxBinary(): string | null {
-  for (const dir of [...(process.env.PATH ?? '').split(':'), '/usr/sbin', '/usr/local/sbin'])
-    if (dir && fs.existsSync(path.join(dir, 'nginx'))) return path.join(dir, 'nginx');
-  return null;
-}
-
-/** The nginx block of the README. */
-export function readmeNginx(): string {
-  const block = /```nginx\n([\s\S]*?)```/.exec(fs.readFileSync(path.join(ROOT, 'README.md'), 'utf8'));
-  if (!block) throw new Error('the README has no nginx example');
-  return block[1];
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-export interface Nginx {
-  port: number;
-  stop(): Promise<void>;
-}
-
-/**
- * Debian's nginx with the README's configuration, its instances' ports put in: its own prefix,
- * pid, logs and cache in `dir`, on a free port, as the current user, in the foreground.
- */
-export async function startNginx(binary: string, dir: string, instances: number[]): Promise<Nginx> {
-  const port = await freePort();
-  const example = readmeNginx()
-    .replace('server 127.0.0.1:8081', `server 127.0.0.1:${instances[0]}`)
-    .replace('server 127.0.0.1:8082', `server 127.0.0.1:${instances[1]}`)
-    .replace('listen 80;', `listen 127.0.0.1:${port};`)
-    .replace('/var/cache/nginx/vantorel', path.join(dir, 'cache'));
-  const asRoot = process.getuid?.() === 0;
-  const config = `${asRoot ? 'user root;\n' : ''}pid ${dir}/nginx.pid;
-error_log ${dir}/error.log warn;
-worker_processes 1;
-events { worker_connections 1024; }
-http {
-  access_log ${dir}/access.log;
-  client_body_temp_path ${dir}/body;
-  proxy_temp_path ${dir}/proxy;
-  fastcgi_temp_path ${dir}/fastcgi;
-  uwsgi_temp_path ${dir}/uwsgi;
-  scgi_temp_path ${dir}/scgi;
-${example}
-}
-`;
-  fs.writeFileSync(path.join(dir, 'nginx.conf'), config);
-  const child: ChildProcess = spawn(
-    binary,
-    ['-p', dir, '-e', path.join(dir, 'error.log'), '-c', path.join(dir, 'nginx.conf'), '-g', 'daemon off;'],
-    { stdio: ['ignore', 'ignore', 'pipe'] },
-  );
-  let stderr = '';
-  child.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`nginx exited: ${stderr}${readLog(dir)}`);
-    const open = await new Promise<boolean>((resolve) => {
-      const socket = net.connect(port, '127.0.0.1', () => resolve(!!socket.end()));
-      socket.on('error', () => resolve(false));
-    });
-    if (open) break;
-    if (Date.now() > deadline) throw new Error(`nginx did not start: ${stderr}${readLog(dir)}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  return {
-    port,
-    async stop() {
-      if (child.exitCode !== null) return;
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGQUIT');
-      await exited;
-    },
-  };
-}
-
-function readLog(dir: string): string {
-  try {
-    return fs.readFileSync(path.join(dir, 'error.log'), 'utf8');
-  } catch {
-    return '';
-  }
-}
-
-export interface Instance {
-  port: number;
-  dataDir: string;
-  /** SIGTERM, and the exit it leads to */
-  stop(): Promise<number | null>;
-}
-
-/** One instance of the service from its sources, on its own port and data folder. */
-export async function startInstance(env: Record<string, string>): Promise<Instance> {
-  const port = await freePort();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantorel-instance-'));
-  const { NODE_OPTIONS: _nodeOptions, ...rest } = process.env;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: ROOT,
-    env: { ...rest, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...env },
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
-  let stderr = '';
-  child.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`the instance exited: ${stderr}`);
-    const ready = await fetch(`http://127.0.0.1:${port}/readyz`).then(
-      (r) => r.ok,
-      () => false,
-    );
-    if (ready) break;
-    if (Date.now() > deadline) throw new Error(`the instance did not start: ${stderr}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return {
-    port,
-    dataDir,
-    async stop() {
-      if (child.exitCode !== null) return child.exitCode;
-      const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
-      child.kill('SIGTERM');
-      const code = await exited;
-      fs.rmSync(dataDir, { recursive: true, force: true });
-      return code;
-    },
-  };
-}
 
 interface Answer {
   status: number;
