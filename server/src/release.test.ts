@@ -265,6 +265,8 @@ describe('SIGTERM under 50 keep-alive connections', () => {
     });
     await new Promise((r) => setTimeout(r, 800));
     signalledAt = Date.now();
+    // twice, as a supervisor stopping the process group and npm passing the signal on both send it
+    service.kill('SIGTERM');
     service.kill('SIGTERM');
     await new Promise((r) => setTimeout(r, 200));
     const ready = await fetch(`${base}/readyz`);
