@@ -13,17 +13,20 @@ const DRAIN_BOUND_MS = 30_000;
 const settings = readSettings();
 const here = fileURLToPath(import.meta.url);
 const clientDir = path.resolve(process.env.CLIENT_DIR || 'dist');
+const compiledService = here.endsWith('.js') ? here : null;
 const problems = buildProblems({
   root: path.resolve(path.dirname(here), '../..'),
   clientDir,
-  // run from the sources (tests, development) there is no compiled service to check
-  compiledService: here.endsWith('.js') ? here : null,
+  compiledService,
 });
-if (problems.length > 0) {
+if (problems.length > 0 && compiledService) {
   for (const problem of problems) console.error(problem);
   console.error('Run `npm run build`, then start again.');
   process.exit(1);
 }
+// run from its sources (development with `npm run dev`, tests) the service may go without the client
+for (const problem of problems)
+  console.warn(`${problem} Starting anyway: this is the service from its sources.`);
 
 let built: BuiltApp;
 try {

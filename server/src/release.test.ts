@@ -197,6 +197,10 @@ describe('the compiled service', () => {
       encoding: 'utf8',
     });
     expect(build.status, build.stderr).toBe(0);
+    const refused = run('npm', ['start', '--silent'], { CLIENT_DIR: path.join(pkg, 'no-client') }, pkg);
+    expect((await refused.exited).code).toBe(1);
+    expect(refused.output()).toContain('The client build is missing (no-client/index.html).');
+    expect(refused.output()).toContain('Run `npm run build`, then start again.');
     const port = await freePort();
     const service = run(
       'npm',
