@@ -175,6 +175,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
       setHeaders(res, file) {
         const hashed = path.relative(clientRoot, file).split(path.sep)[0] === 'assets';
         res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+        // the same address answers brotli, gzip or the file itself: a shared cache (a proxy's, a
+        // CDN's) must keep them apart
+        res.setHeader('Vary', 'Accept-Encoding');
       },
     });
   }
