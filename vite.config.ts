@@ -29,6 +29,10 @@ const mapTiles = tileUrlPattern(
 );
 /** Map tiles kept for maps seen before, offline; the oldest go first. */
 const MAP_TILES_KEPT = 1500;
+// `npm run dev` sends the service's paths to the service `npm start` runs, read from the same
+// settings (PORT, HOST) that service listens by
+const serviceHost = !process.env.HOST || process.env.HOST === '0.0.0.0' ? '127.0.0.1' : process.env.HOST;
+const service = `http://${serviceHost.includes(':') ? `[${serviceHost}]` : serviceHost}:${process.env.PORT || 8080}`;
 
 export default defineConfig({
   root: src,
@@ -115,16 +119,18 @@ export default defineConfig({
     target: 'es2020',
   },
   server: {
-    proxy: {
-      '/api': 'http://127.0.0.1:8080',
-      '/uploads': 'http://127.0.0.1:8080',
-      '/captcha.html': 'http://127.0.0.1:8080',
-      '/index/protocol': 'http://127.0.0.1:8080',
-      '/geocoder': 'http://127.0.0.1:8080',
-      '/map-tiles': 'http://127.0.0.1:8080',
-      '/aicloud': 'http://127.0.0.1:8080',
-      '/camera': 'http://127.0.0.1:8080',
-      '/downloads': 'http://127.0.0.1:8080',
-    },
+    proxy: Object.fromEntries(
+      [
+        '/api',
+        '/uploads',
+        '/captcha.html',
+        '/index/protocol',
+        '/geocoder',
+        '/map-tiles',
+        '/aicloud',
+        '/camera',
+        '/downloads',
+      ].map((prefix) => [prefix, service]),
+    ),
   },
 });

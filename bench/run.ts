@@ -60,6 +60,7 @@ const BUDGETS: { budget: string; figure: string; limit: number; atLeast?: boolea
   { budget: 'lists ("gzip, br") ≥ 0.25× bare hello', figure: PHONE_LISTS.bare, limit: 0.25, atLeast: true },
   { budget: 'lists ("gzip, br") p99 ≤ 3× hello', figure: PHONE_LISTS.p99, limit: 3 },
   { budget: 'lists ("gzip, br") 0 errors', figure: PHONE_LISTS.errors, limit: 0 },
+  { budget: 'rolling restart through nginx: 0 failed', figure: 'rolling restart: failed during', limit: 0 },
 ];
 
 function figure(name: string): number | undefined {
@@ -205,6 +206,10 @@ try {
       () => module[fn]({ appUrl, dataDir }),
     );
   }
+  if (wanted('restart'))
+    await section('Rolling restart through nginx', async () =>
+      (await import('./rollingRestart.ts')).benchRollingRestart(),
+    );
 } finally {
   await browser.close();
   await app.close();

@@ -19,6 +19,7 @@ import { registerSecurityHeaders } from './http/securityHeaders.ts';
 import { fail } from './http/envelope.ts';
 import { limitJsonBodies, serverTimeouts } from './http/limits.ts';
 import { refusalMessage, refusalOptions } from './http/refusals.ts';
+import { registerOperations, type Operations } from './http/operations.ts';
 import { createEndpointRegistry, type EndpointRegistry, type Services } from './http/endpoints.ts';
 import { demoData, migrations, registerFeatures } from './features/index.ts';
 import { loadStreamKey, registerCameraStandIn, StreamSigner } from './outside/camera.ts';
@@ -45,6 +46,7 @@ export interface BuiltApp {
   services: Services;
   registry: EndpointRegistry;
   database: OpenedDb;
+  operations: Operations;
 }
 
 const SECRET_KEYS = /^(?:token|access_token|client_secret|secret|key|password|captcha)$/i;
@@ -103,6 +105,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
     bodyLimit: 1024 * 1024,
     ...serverTimeouts(settings.requestTimeoutSeconds),
     ...refusalOptions,
+    // the drain (http/operations.ts) closes connections itself: a request that arrives while the
+    // service closes is answered, with Connection: close, never refused with a 503 or cut
+    forceCloseConnections: false,
+    return503OnClosing: false,
   });
   onConnectionLost = (error) => app.log.warn({ err: error }, 'database connection lost');
   const services: Services = {
@@ -116,6 +122,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
     streams: new StreamSigner(await loadStreamKey(database.db), database.db),
   };
 
+  const operations = registerOperations(app, database, settings.metricsAllow);
   registerCompression(app);
   allowShellOrigins(app, settings.shellOrigins);
   await app.register(formbody);
@@ -164,6 +171,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
       setHeaders(res, file) {
         const hashed = path.relative(clientRoot, file).split(path.sep)[0] === 'assets';
         res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+        // the same address answers brotli, gzip or the file itself: a shared cache (a proxy's, a
+        // CDN's) must keep them apart
+        res.setHeader('Vary', 'Accept-Encoding');
       },
     });
   }
@@ -171,5 +181,5 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
   app.addHook('onClose', async () => {
     if (!options.database) await database.close();
   });
-  return { app, services, registry, database };
+  return { app, services, registry, database, operations };
 }

@@ -33,6 +33,10 @@ export interface Settings {
   aiClientId: string;
   aiClientSecret: string;
   logLevel: string;
+  /** how long the service keeps answering after SIGTERM, with readiness 503, before it closes */
+  drainSeconds: number;
+  /** addresses (or ranges) that may read /metrics; empty: any */
+  metricsAllow: string[];
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'Vantorel@2026';
@@ -65,5 +69,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     aiClientId: env.AI_CLIENT_ID ?? 'vantorel-demo',
     aiClientSecret: env.AI_CLIENT_SECRET ?? 'vantorel-demo-secret',
     logLevel: env.LOG_LEVEL ?? 'info',
+    drainSeconds: Number(env.DRAIN_SECONDS ?? 5),
+    metricsAllow: commaList(env.METRICS_ALLOW ?? ''),
   };
 }

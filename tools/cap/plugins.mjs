@@ -46,7 +46,10 @@ function sources(dir) {
 
 function main() {
   const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
-  const { dependencies = {} } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+  // the plugins are development packages (the built client carries their web code; the service
+  // needs none of them), and the Capacitor CLI syncs those of both lists
+  const manifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+  const dependencies = { ...manifest.dependencies, ...manifest.devDependencies };
   const imported = new Set(
     sources(join(root, 'src')).flatMap((f) => [...importedPackages(readFileSync(f, 'utf8'))]),
   );

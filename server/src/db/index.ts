@@ -41,6 +41,8 @@ export interface OpenedDb {
    * may be reused).
    */
   dataVersion(): Promise<string | null> | string | null;
+  /** PostgreSQL only: the pool's connections now (the metrics show them) */
+  pool?: () => { total: number; idle: number; waiting: number; max: number };
   close(): Promise<void>;
 }
 
@@ -198,7 +200,13 @@ export function openDatabase(options: OpenOptions): OpenedDb {
     // the server, by any instance, makes the next snapshot differ.
     const dataVersion = async () =>
       (await sql<{ v: string }>`select pg_current_snapshot()::text as v`.execute(db)).rows[0].v;
-    return { db, dialect: 'postgres', schema, dataVersion, close: () => db.destroy() };
+    const figures = () => ({
+      total: pool.totalCount,
+      idle: pool.idleCount,
+      waiting: pool.waitingCount,
+      max: pool.options.max,
+    });
+    return { db, dialect: 'postgres', schema, dataVersion, pool: figures, close: () => db.destroy() };
   }
   const file = options.file ?? ':memory:';
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });

@@ -51,6 +51,7 @@ describe('the built client', () => {
     expect(res.headers['content-encoding'] ?? 'identity').toBe(encoding);
     expect(res.headers['content-type']).toMatch(/javascript/);
     expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(res.headers.vary).toBe('Accept-Encoding');
     expect(decode[encoding](res.rawPayload).toString()).toBe(SCRIPT);
   });
 
@@ -60,6 +61,7 @@ describe('the built client', () => {
       headers: { 'accept-encoding': 'gzip' },
     });
     expect(res.headers['content-encoding']).toBe('gzip');
+    expect(res.headers.vary).toMatch(/^accept-encoding$/i);
     expect(zlib.gunzipSync(res.rawPayload).toString()).toBe('a{color:red}'.repeat(200));
   });
 

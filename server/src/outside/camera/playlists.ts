@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 /** Length of a recorded segment drawn by ffmpeg. */
 export const PLAYBACK_SEGMENT_S = 4;
 
+// beside this module: server/src/outside/camera/media from the sources, server/dist/media compiled
 const MEDIA_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'media');
 export const PREMADE_SEGMENTS = 10;
 export const PREMADE_SEGMENT_S = 1;
