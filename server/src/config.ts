@@ -9,6 +9,10 @@ export interface Settings {
   databaseUrl: string;
   /** the demo accounts' password, used only when seeding an empty database */
   demoPassword: string;
+  /** demo data on an empty database; null: only on the embedded default (SQLite) */
+  demoData: boolean | null;
+  /** the password of the one administrator an empty database gets when demo data is off */
+  adminPassword: string;
   uploadLimitBytes: number;
   tokenTtlSeconds: number;
   /** write captcha texts to the data folder's outbox (for tests and development) */
@@ -35,6 +39,15 @@ export interface Settings {
 
 export const DEFAULT_DEMO_PASSWORD = 'Vantorel@2026';
 
+/** The settings (or the database) do not let the service start; the message says why. */
+export class StartRefused extends Error {}
+
+function demoDataSetting(text: string | undefined): boolean | null {
+  if (text === undefined || text === '') return null;
+  if (text === '1' || text === '0') return text === '1';
+  throw new StartRefused(`DEMO_DATA must be 1 or 0, not ${JSON.stringify(text)}`);
+}
+
 /** A setting that lists values, comma-separated ("a, b,c"). */
 function commaList(text: string): string[] {
   return text
@@ -50,6 +63,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir: path.resolve(env.DATA_DIR ?? './data'),
     databaseUrl: env.DATABASE_URL ?? '',
     demoPassword: env.DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD,
+    demoData: demoDataSetting(env.DEMO_DATA),
+    adminPassword: env.ADMIN_PASSWORD ?? '',
     uploadLimitBytes: Number(env.UPLOAD_LIMIT_BYTES ?? 5 * 1024 * 1024),
     tokenTtlSeconds: Number(env.TOKEN_TTL_SECONDS ?? 7 * 24 * 3600),
     captchaOutbox: env.CAPTCHA_OUTBOX === '1',

@@ -4,9 +4,21 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { buildApp } from './app.ts';
-import { readSettings, DEFAULT_DEMO_PASSWORD } from './config.ts';
+import { readSettings, DEFAULT_DEMO_PASSWORD, StartRefused } from './config.ts';
 
-const settings = readSettings();
+/** A start the settings do not allow ends with their reason, not a stack. */
+function refused(error: unknown): never {
+  console.error(error instanceof StartRefused ? error.message : error);
+  process.exit(1);
+}
+
+const settings = (() => {
+  try {
+    return readSettings();
+  } catch (error) {
+    return refused(error);
+  }
+})();
 const clientDir = path.resolve(process.env.CLIENT_DIR || 'dist');
 
 if (!fs.existsSync(path.join(clientDir, 'index.html'))) {
@@ -18,7 +30,7 @@ if (!fs.existsSync(path.join(clientDir, 'index.html'))) {
   }
 }
 
-const { app, database } = await buildApp({ clientDir });
+const { app, database } = await buildApp({ clientDir }).catch(refused);
 const address = `http://${settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host}:${settings.port}/`;
 await app.listen({ port: settings.port, host: settings.host });
 
@@ -27,10 +39,12 @@ const accounts = (await database.db.selectFrom('admin').select('username').order
 );
 console.log('');
 console.log(`Vantorel is running at ${address}`);
-console.log(`Demo accounts: ${accounts.join(', ')}`);
-console.log(
-  `Demo password: ${settings.demoPassword === DEFAULT_DEMO_PASSWORD ? DEFAULT_DEMO_PASSWORD + ' (the default; set DEMO_PASSWORD before the first start to change it)' : 'the DEMO_PASSWORD you set'}`,
-);
+if (settings.demoData ?? !settings.databaseUrl) {
+  console.log(`Demo accounts: ${accounts.join(', ')}`);
+  console.log(
+    `Demo password: ${settings.demoPassword === DEFAULT_DEMO_PASSWORD ? DEFAULT_DEMO_PASSWORD + ' (the default; set DEMO_PASSWORD before the first start to change it)' : 'the DEMO_PASSWORD you set'}`,
+  );
+}
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => void app.close().then(() => process.exit(0)));

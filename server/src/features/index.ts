@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { EndpointRegistry } from '../http/endpoints.ts';
 import { outsideMigrations } from '../db/tables/outside.ts';
+import { fileMigrations } from '../files/store.ts';
 import type { MigrationSet } from '../db/util.ts';
 import type { DemoData } from './seed.ts';
 import { adminMigrations } from './admin/tables.ts';
@@ -38,6 +39,7 @@ export const migrations: readonly MigrationSet[] = [
   approvalMigrations,
   acceptanceMigrations,
   outsideMigrations,
+  fileMigrations,
 ];
 
 export const demoData: readonly DemoData[] = [
