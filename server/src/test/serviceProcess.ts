@@ -41,15 +41,16 @@ export function startServiceProcess(
   });
 }
 
-/** Runs the service's own start (main.ts) to its end: what it printed and how it exited. */
+/** Runs one of the service's commands (main.ts, backup.ts …) to its end: what it printed and how it exited. */
 export function runToExit(
   env: NodeJS.ProcessEnv,
   script: string,
+  args: string[] = [],
   timeoutMs = 20_000,
 ): Promise<{ code: number | null; output: string; ms: number }> {
   const { NODE_OPTIONS: _nodeOptions, ...rest } = process.env;
   const started = Date.now();
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
     cwd: ROOT,
     env: { ...rest, PORT: '0', CAMERA_FFMPEG: 'off', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
