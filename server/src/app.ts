@@ -87,7 +87,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
       file: path.join(settings.dataDir, 'vantorel.sqlite'),
       onConnectionLost: (error) => onConnectionLost(error),
     });
-  const files = fileStoreFor(database, settings.dataDir);
+  const files = fileStoreFor(database, settings);
   const firstData = await underSetupLock(database, async ({ db, atomically }) => {
     await migrate(db as never, database.dialect, migrations, database.schema);
     if (options.seed === false) return null;

@@ -35,6 +35,15 @@ export interface Settings {
   aiClientId: string;
   aiClientSecret: string;
   logLevel: string;
+  /** an S3-compatible object store for the pictures; empty bucket: none */
+  s3: {
+    endpoint: string;
+    bucket: string;
+    region: string;
+    accessKeyId: string;
+    secretAccessKey: string;
+    pathStyle: boolean;
+  };
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'Vantorel@2026';
@@ -54,6 +63,31 @@ function commaList(text: string): string[] {
     .split(',')
     .map((a) => a.trim())
     .filter(Boolean);
+}
+
+function objectStore(env: NodeJS.ProcessEnv): Settings['s3'] {
+  const s3 = {
+    endpoint: env.S3_ENDPOINT ?? '',
+    bucket: env.S3_BUCKET ?? '',
+    region: env.S3_REGION || 'us-east-1',
+    accessKeyId: env.S3_ACCESS_KEY_ID ?? '',
+    secretAccessKey: env.S3_SECRET_ACCESS_KEY ?? '',
+    pathStyle: env.S3_PATH_STYLE !== '0',
+  };
+  const named = {
+    S3_ENDPOINT: s3.endpoint,
+    S3_BUCKET: s3.bucket,
+    S3_ACCESS_KEY_ID: s3.accessKeyId,
+    S3_SECRET_ACCESS_KEY: s3.secretAccessKey,
+  };
+  const missing = Object.entries(named)
+    .filter(([, value]) => !value)
+    .map(([name]) => name);
+  if (missing.length > 0 && missing.length < Object.keys(named).length)
+    throw new StartRefused(
+      `The object store is set only in part: set ${missing.join(', ')} too (or none of the S3_ settings)`,
+    );
+  return s3;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -77,5 +111,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     aiClientId: env.AI_CLIENT_ID ?? 'vantorel-demo',
     aiClientSecret: env.AI_CLIENT_SECRET ?? 'vantorel-demo-secret',
     logLevel: env.LOG_LEVEL ?? 'info',
+    s3: objectStore(env),
   };
 }

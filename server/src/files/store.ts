@@ -2,7 +2,15 @@
 // on PostgreSQL (so that every instance serves every picture and one dump holds everything).
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import {
+  DeleteObjectCommand,
+  GetObjectCommand,
+  ListObjectsV2Command,
+  PutObjectCommand,
+  S3Client,
+} from '@aws-sdk/client-s3';
 import type { Kysely, Migration } from 'kysely';
+import type { Settings } from '../config.ts';
 import type { Db, OpenedDb } from '../db/index.ts';
 import { now, type Dialect, type MigrationSet } from '../db/util.ts';
 
@@ -150,7 +158,60 @@ export async function moveFolderUploads(dataDir: string, store: FileStore): Prom
   return moved;
 }
 
-/** The store of a database: the data folder beside a SQLite file, the database itself on PostgreSQL. */
-export function fileStoreFor(database: OpenedDb, dataDir: string): FileStore {
-  return database.dialect === 'postgres' ? databaseStore(database.db) : folderStore(dataDir);
+/** An S3-compatible object store's bucket (Ceph's radosgw, MinIO, Aliyun OSS, Tencent COS …). */
+export function objectStore(s3: Settings['s3']): FileStore {
+  const client = new S3Client({
+    endpoint: s3.endpoint,
+    region: s3.region,
+    credentials: { accessKeyId: s3.accessKeyId, secretAccessKey: s3.secretAccessKey },
+    forcePathStyle: s3.pathStyle,
+    // a store that does not answer fails the upload within seconds instead of holding it
+    requestHandler: { connectionTimeout: 5000, requestTimeout: 30_000 },
+    maxAttempts: 2,
+  });
+  const Bucket = s3.bucket;
+  const store: FileStore = {
+    kind: 's3',
+    async save(name, bytes, mime) {
+      await client.send(
+        new PutObjectCommand({ Bucket, Key: checkName(name), Body: bytes, ContentType: mime }),
+      );
+    },
+    async read(name) {
+      try {
+        const answer = await client.send(new GetObjectCommand({ Bucket, Key: checkName(name) }));
+        return answer.Body ? Buffer.from(await answer.Body.transformToByteArray()) : null;
+      } catch (error) {
+        if ((error as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode === 404)
+          return null;
+        throw error;
+      }
+    },
+    async remove(name) {
+      await client.send(new DeleteObjectCommand({ Bucket, Key: checkName(name) }));
+    },
+    async list() {
+      const names: string[] = [];
+      let ContinuationToken: string | undefined;
+      do {
+        const page = await client.send(
+          new ListObjectsV2Command({ Bucket, Prefix: 'uploads/', ContinuationToken }),
+        );
+        names.push(...(page.Contents ?? []).flatMap((object) => (object.Key ? [object.Key] : [])));
+        ContinuationToken = page.IsTruncated ? page.NextContinuationToken : undefined;
+      } while (ContinuationToken);
+      return names.sort();
+    },
+    through: () => store,
+  };
+  return store;
+}
+
+/**
+ * The store the settings name: an object store when one is set; otherwise the data folder beside a
+ * SQLite file, the database itself on PostgreSQL.
+ */
+export function fileStoreFor(database: OpenedDb, settings: Pick<Settings, 'dataDir' | 's3'>): FileStore {
+  if (settings.s3.bucket) return objectStore(settings.s3);
+  return database.dialect === 'postgres' ? databaseStore(database.db) : folderStore(settings.dataDir);
 }
