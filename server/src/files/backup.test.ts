@@ -11,6 +11,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db/index.ts';
 import { buildTestApp, TEST_PASSWORD } from '../test/helpers.ts';
 import { callService } from '../test/httpCall.ts';
+import { postgresBinaries, startPrivatePostgres } from '../test/privatePostgres.ts';
 import { runToExit, startServiceProcess } from '../test/serviceProcess.ts';
 import {
   backupDataFolder,
@@ -267,4 +268,58 @@ describe('restore', () => {
     expect(fs.existsSync(path.join(dir, 'escaped.txt'))).toBe(false);
     expect(fs.existsSync('/tmp/vantorel-escaped.txt')).toBe(false);
   });
+});
+
+const pgBin = postgresBinaries();
+describe.skipIf(!pgBin)("PostgreSQL: the README's pg_dump and pg_restore commands", () => {
+  it(
+    'carry every row and every picture into a new database that a service then serves',
+    { timeout: 120_000 },
+    async () => {
+      const server = await startPrivatePostgres(pgBin!);
+      cleanups.push(() => server.destroy());
+      const at = (name: string) => server.url.replace(/\/postgres$/, `/${name}`);
+      const psql = (sql: string) =>
+        spawnSync('psql', ['-q', '-d', server.url, '-c', sql], { encoding: 'utf8' });
+      expect(psql('create database vantorel').status).toBe(0);
+      expect(psql('create database vantorel_restored').status).toBe(0);
+
+      const first = await buildTestApp({ database: openDatabase({ databaseUrl: at('vantorel') }) });
+      cleanups.push(() => first.close());
+      const token = await first.login('worker');
+      const bytes = picture(77);
+      const { body, type } = uploadBody(token, bytes);
+      const answer = await first.app.inject({
+        method: 'POST',
+        url: '/api/common/upload',
+        payload: body,
+        headers: { 'content-type': type },
+      });
+      const url = (answer.json() as { data: { url: string } }).data.url;
+
+      const dump = path.join(tempDir(), 'vantorel.dump');
+      const dumped = spawnSync('pg_dump', ['--format=custom', `--file=${dump}`, at('vantorel')], {
+        encoding: 'utf8',
+      });
+      expect(dumped.status, dumped.stderr).toBe(0);
+      const restored = spawnSync('pg_restore', ['--no-owner', `--dbname=${at('vantorel_restored')}`, dump], {
+        encoding: 'utf8',
+      });
+      expect(restored.status, restored.stderr).toBe(0);
+
+      const second = await buildTestApp({ database: openDatabase({ databaseUrl: at('vantorel_restored') }) });
+      cleanups.push(() => second.close());
+      expect(await second.login('worker')).toMatch(/\S/);
+      const served = await second.app.inject({ method: 'GET', url: '/' + url });
+      expect(served.rawPayload.equals(bytes)).toBe(true);
+      const count = async (t: typeof first) =>
+        (
+          await t.services.db
+            .selectFrom('stored_file')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n;
+      expect(Number(await count(second))).toBe(Number(await count(first)));
+    },
+  );
 });
