@@ -6,9 +6,15 @@ import path from 'node:path';
 import { buildApp } from './app.ts';
 import { readSettings, DEFAULT_DEMO_PASSWORD, StartRefused } from './config.ts';
 
-/** A start the settings do not allow ends with their reason, not a stack. */
+/**
+ * A start the settings or the database do not allow ends at once with the reason, not a stack (an
+ * unreachable database, a refused sign-in to it: errors with a code); anything else with its stack.
+ */
 function refused(error: unknown): never {
-  console.error(error instanceof StartRefused ? error.message : error);
+  const coded = error instanceof Error && typeof (error as { code?: unknown }).code === 'string';
+  if (error instanceof StartRefused) console.error(error.message);
+  else if (coded) console.error(`Vantorel could not start: ${(error as Error).message}`);
+  else console.error(error);
   process.exit(1);
 }
 

@@ -236,6 +236,22 @@ describe(`${database}: ADMIN_PASSWORD`, () => {
     }
   });
 
+  it('a database that cannot be reached ends the start within seconds, saying so', async () => {
+    const clientDir = tempDir();
+    fs.writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html>');
+    const run = await runToExit(
+      {
+        DATA_DIR: tempDir(),
+        CLIENT_DIR: clientDir,
+        DATABASE_URL: 'postgres://nobody:secret@127.0.0.1:1/none',
+      },
+      'server/src/main.ts',
+    );
+    expect(run.code).toBe(1);
+    expect(run.output).toMatch(/^Vantorel could not start: connect ECONNREFUSED 127\.0\.0\.1:1\n$/);
+    expect(run.ms).toBeLessThan(10_000);
+  });
+
   it('DEMO_DATA takes 1 or 0 only', async () => {
     const run = await runToExit({ DATA_DIR: tempDir(), DEMO_DATA: 'yes' }, 'server/src/main.ts');
     expect(run.code).toBe(1);
