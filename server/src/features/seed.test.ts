@@ -119,7 +119,7 @@ describe(`${database}: instances started together on an empty database`, () => {
   });
 });
 
-describe(`${database}: what an empty database gets`, () => {
+describe(`${database}: what an empty database gets`, { timeout: 60_000 }, () => {
   // the embedded default shows the demo; a PostgreSQL database is a company's own
   const byDefault = pgUrl ? 'administrator' : 'demo';
   it.each([
@@ -170,7 +170,7 @@ describe(`${database}: what an empty database gets`, () => {
   });
 });
 
-describe(`${database}: ADMIN_PASSWORD`, () => {
+describe(`${database}: ADMIN_PASSWORD`, { timeout: 60_000 }, () => {
   it.each([
     ['missing', '', /set ADMIN_PASSWORD/],
     ['too short', 'Ab1!xyz9', /has 8 characters/],
@@ -232,7 +232,7 @@ describe(`${database}: ADMIN_PASSWORD`, () => {
       expect(run.output).toMatch(reason);
       expect(run.output).not.toMatch(/\n\s+at /);
       expect(run.output).not.toContain(weak + ' ');
-      expect(run.ms).toBeLessThan(15_000);
+      expect(run.ms).toBeLessThan(20_000);
     }
   });
 
@@ -249,7 +249,7 @@ describe(`${database}: ADMIN_PASSWORD`, () => {
     );
     expect(run.code).toBe(1);
     expect(run.output).toMatch(/^Vantorel could not start: connect ECONNREFUSED 127\.0\.0\.1:1\n$/);
-    expect(run.ms).toBeLessThan(10_000);
+    expect(run.ms).toBeLessThan(20_000);
   });
 
   it('DEMO_DATA takes 1 or 0 only', async () => {

@@ -215,7 +215,9 @@ describe('restore', () => {
   it.each(damaged)('refuses an archive %s, leaving no half-filled folder', async (_, spoil, reason) => {
     const file = path.join(tempDir(), 'bad.tar.gz');
     fs.writeFileSync(file, spoil(fs.readFileSync(await goodArchive())));
-    for (const target of [tempDir(), path.join(tempDir(), 'data')]) {
+    const empty = path.join(tempDir(), 'data');
+    fs.mkdirSync(empty);
+    for (const target of [empty, path.join(tempDir(), 'data')]) {
       const was = around(target);
       await expect(restoreDataFolder(file, target)).rejects.toThrow(reason);
       expect(around(target)).toEqual(was);

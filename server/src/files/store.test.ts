@@ -8,6 +8,7 @@ import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db/index.ts';
 import { UPLOAD_NOT_STORED } from '../features/common/routes.ts';
+import { DEMO_PACKAGE, demoPackageBytes } from '../features/general/seed.ts';
 import { buildTestApp, buildTwoTestApps, type TestApp } from '../test/helpers.ts';
 import { Canvas } from './png.ts';
 
@@ -66,12 +67,14 @@ describe.skipIf(!pgUrl)('two instances on one PostgreSQL', () => {
     for (const t of [a, b]) expect(fs.existsSync(path.join(t.dataDir, 'uploads'))).toBe(false);
   });
 
-  it('the seeded pictures are served by an instance that did not seed them', async () => {
+  it('the seeded pictures and the demo package are served by an instance that did not seed them', async () => {
     const [a, b] = await buildTwoTestApps(pgUrl);
     open.push(a, b);
     const rows = await uploadRows(a);
     expect(rows.length).toBeGreaterThan(10);
     for (const { url } of rows.slice(0, 5)) expect((await served(b, url)).status).toBe(200);
+    const bytes = (await served(b, `downloads/${DEMO_PACKAGE}`)).bytes;
+    expect(bytes.equals(demoPackageBytes())).toBe(true);
   });
 
   it("moves the pictures an earlier version left in an instance's data folder, keeping their addresses", async () => {

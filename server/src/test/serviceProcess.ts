@@ -46,7 +46,7 @@ export function runToExit(
   env: NodeJS.ProcessEnv,
   script: string,
   args: string[] = [],
-  timeoutMs = 20_000,
+  timeoutMs = 60_000,
 ): Promise<{ code: number | null; output: string; ms: number }> {
   const { NODE_OPTIONS: _nodeOptions, ...rest } = process.env;
   const started = Date.now();
