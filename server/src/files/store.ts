@@ -20,7 +20,7 @@ export interface FileStore {
   save(name: string, bytes: Buffer, mime: string): Promise<void>;
   /** the file's bytes, or null when none is stored under `name` */
   read(name: string): Promise<Buffer | null>;
-  /** the names of every stored file */
+  /** the names of every stored picture (everything under uploads/) */
   list(): Promise<string[]>;
   /** forgets the file (an upload whose record could not be written) */
   remove(name: string): Promise<void>;
@@ -112,7 +112,14 @@ export function databaseStore(db: Db): FileStore {
       return row ? Buffer.from(row.bytes) : null;
     },
     list: async () =>
-      (await db.selectFrom('stored_file').select('name').orderBy('name').execute()).map((r) => r.name),
+      (
+        await db
+          .selectFrom('stored_file')
+          .select('name')
+          .where('name', 'like', 'uploads/%')
+          .orderBy('name')
+          .execute()
+      ).map((r) => r.name),
     async remove(name) {
       await db.deleteFrom('stored_file').where('name', '=', checkName(name)).execute();
     },
