@@ -219,7 +219,7 @@ export async function benchLiveStart(): Promise<Record<string, number | string>>
   const { app } = await buildApp({
     clientDir: dir,
     logger: false,
-    settings: { dataDir, demoPassword: PASSWORD, loginRateLimit: 100000 },
+    settings: { dataDir, demoPassword: PASSWORD, demoData: true, loginRateLimit: 100000 },
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`;

@@ -65,7 +65,7 @@ async function serve(): Promise<void> {
     logger: false,
     database,
     seed,
-    settings: { dataDir, demoPassword: DEMO_PASSWORD },
+    settings: { dataDir, demoPassword: DEMO_PASSWORD, demoData: true },
   });
   app.get('/bench/hello', async () => ({ code: 1, msg: 'hello', data: null }));
 

@@ -104,7 +104,7 @@ const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantorel-bench-'));
 const { app } = await buildApp({
   clientDir: APP_DIST,
   logger: false,
-  settings: { dataDir, demoPassword: DEMO_PASSWORD, loginRateLimit: 100000 },
+  settings: { dataDir, demoPassword: DEMO_PASSWORD, demoData: true, loginRateLimit: 100000 },
 });
 // The yardstick pages are sent by the same service as the app, with the same headers and the same
 // compression, so that the figures compare the pages and not the servers.

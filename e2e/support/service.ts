@@ -38,6 +38,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       DEMO_PASSWORD,
+      DEMO_DATA: '1',
       CAPTCHA_OUTBOX: '1',
       LOG_LEVEL: 'warn',
       ...env,

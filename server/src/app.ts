@@ -12,6 +12,8 @@ import websocket from '@fastify/websocket';
 import { readSettings, type Settings } from './config.ts';
 import { openDatabase, type OpenedDb } from './db/index.ts';
 import { migrate } from './db/migrate.ts';
+import { underSetupLock } from './db/setupLock.ts';
+import { fileStoreFor, moveFolderUploads } from './files/store.ts';
 import { seedIfEmpty } from './features/seed.ts';
 import { registerCompression } from './http/compression.ts';
 import { allowShellOrigins } from './http/shellOrigins.ts';
@@ -89,13 +91,20 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
       file: path.join(settings.dataDir, 'vantorel.sqlite'),
       onConnectionLost: (error) => onConnectionLost(error),
     });
-  await migrate(database.db as never, database.dialect, migrations, database.schema);
-  if (options.seed !== false)
-    await seedIfEmpty(
-      database.db,
-      { demoPassword: settings.demoPassword, dataDir: settings.dataDir },
-      demoData,
-    );
+  const files = fileStoreFor(database, settings);
+  const firstData = await underSetupLock(database, async ({ db, atomically }) => {
+    await migrate(db as never, database.dialect, migrations, database.schema);
+    if (options.seed === false) return null;
+    const first = {
+      // demo data is asked for, or comes with the embedded default
+      demoData: settings.demoData ?? database.dialect === 'sqlite',
+      demoPassword: settings.demoPassword,
+      adminPassword: settings.adminPassword,
+      dataDir: settings.dataDir,
+    };
+    return atomically((trx) => seedIfEmpty(trx, { ...first, files: files.through(trx) }, demoData));
+  });
+  const movedUploads = await moveFolderUploads(settings.dataDir, files);
 
   const app = Fastify({
     logger: loggerOptions(options, settings.logLevel),
@@ -111,6 +120,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
     return503OnClosing: false,
   });
   onConnectionLost = (error) => app.log.warn({ err: error }, 'database connection lost');
+  if (firstData)
+    app.log.info(`the empty database got ${firstData === 'demo' ? 'the demo data' : 'its administrator'}`);
+  if (movedUploads > 0)
+    app.log.info(`${movedUploads} pictures of the data folder's uploads/ moved into the ${files.kind} store`);
   const services: Services = {
     db: database.db,
     dialect: database.dialect,
@@ -120,6 +133,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
     settings,
     log: app.log,
     streams: new StreamSigner(await loadStreamKey(database.db), database.db),
+    files,
   };
 
   const operations = registerOperations(app, database, settings.metricsAllow);

@@ -9,6 +9,10 @@ export interface Settings {
   databaseUrl: string;
   /** the demo accounts' password, used only when seeding an empty database */
   demoPassword: string;
+  /** demo data on an empty database; null: only on the embedded default (SQLite) */
+  demoData: boolean | null;
+  /** the password of the one administrator an empty database gets when demo data is off */
+  adminPassword: string;
   uploadLimitBytes: number;
   tokenTtlSeconds: number;
   /** write captcha texts to the data folder's outbox (for tests and development) */
@@ -37,9 +41,27 @@ export interface Settings {
   drainSeconds: number;
   /** addresses (or ranges) that may read /metrics; empty: any */
   metricsAllow: string[];
+  /** an S3-compatible object store for the pictures; empty bucket: none */
+  s3: {
+    endpoint: string;
+    bucket: string;
+    region: string;
+    accessKeyId: string;
+    secretAccessKey: string;
+    pathStyle: boolean;
+  };
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'Vantorel@2026';
+
+/** The settings (or the database) do not let the service start; the message says why. */
+export class StartRefused extends Error {}
+
+function demoDataSetting(text: string | undefined): boolean | null {
+  if (text === undefined || text === '') return null;
+  if (text === '1' || text === '0') return text === '1';
+  throw new StartRefused(`DEMO_DATA must be 1 or 0, not ${JSON.stringify(text)}`);
+}
 
 /** A setting that lists values, comma-separated ("a, b,c"). */
 function commaList(text: string): string[] {
@@ -49,6 +71,31 @@ function commaList(text: string): string[] {
     .filter(Boolean);
 }
 
+function objectStore(env: NodeJS.ProcessEnv): Settings['s3'] {
+  const s3 = {
+    endpoint: env.S3_ENDPOINT ?? '',
+    bucket: env.S3_BUCKET ?? '',
+    region: env.S3_REGION || 'us-east-1',
+    accessKeyId: env.S3_ACCESS_KEY_ID ?? '',
+    secretAccessKey: env.S3_SECRET_ACCESS_KEY ?? '',
+    pathStyle: env.S3_PATH_STYLE !== '0',
+  };
+  const named = {
+    S3_ENDPOINT: s3.endpoint,
+    S3_BUCKET: s3.bucket,
+    S3_ACCESS_KEY_ID: s3.accessKeyId,
+    S3_SECRET_ACCESS_KEY: s3.secretAccessKey,
+  };
+  const missing = Object.entries(named)
+    .filter(([, value]) => !value)
+    .map(([name]) => name);
+  if (missing.length > 0 && missing.length < Object.keys(named).length)
+    throw new StartRefused(
+      `The object store is set only in part: set ${missing.join(', ')} too (or none of the S3_ settings)`,
+    );
+  return s3;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     port: Number(env.PORT ?? 8080),
@@ -56,6 +103,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir: path.resolve(env.DATA_DIR ?? './data'),
     databaseUrl: env.DATABASE_URL ?? '',
     demoPassword: env.DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD,
+    demoData: demoDataSetting(env.DEMO_DATA),
+    adminPassword: env.ADMIN_PASSWORD ?? '',
     uploadLimitBytes: Number(env.UPLOAD_LIMIT_BYTES ?? 5 * 1024 * 1024),
     tokenTtlSeconds: Number(env.TOKEN_TTL_SECONDS ?? 7 * 24 * 3600),
     captchaOutbox: env.CAPTCHA_OUTBOX === '1',
@@ -71,5 +120,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: env.LOG_LEVEL ?? 'info',
     drainSeconds: Number(env.DRAIN_SECONDS ?? 5),
     metricsAllow: commaList(env.METRICS_ALLOW ?? ''),
+    s3: objectStore(env),
   };
 }

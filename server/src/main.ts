@@ -3,14 +3,26 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp, type BuiltApp } from './app.ts';
-import { readSettings, DEFAULT_DEMO_PASSWORD } from './config.ts';
+import { readSettings, DEFAULT_DEMO_PASSWORD, StartRefused } from './config.ts';
 import { drainAndClose } from './http/operations.ts';
 import { buildProblems, startFailure } from './release.ts';
 
 /** Longest a drain may take past its delay (a request still arriving is bounded by its timeout). */
 const DRAIN_BOUND_MS = 30_000;
 
-const settings = readSettings();
+/** Why the service did not start, in one line: a refusal of the settings says it itself. */
+function refusal(error: unknown, databaseUrl: string): string {
+  return error instanceof StartRefused ? error.message : startFailure(error, databaseUrl);
+}
+
+const settings = (() => {
+  try {
+    return readSettings();
+  } catch (error) {
+    console.error(refusal(error, ''));
+    process.exit(1);
+  }
+})();
 const here = fileURLToPath(import.meta.url);
 const clientDir = path.resolve(process.env.CLIENT_DIR || 'dist');
 const compiledService = here.endsWith('.js') ? here : null;
@@ -33,7 +45,7 @@ try {
   built = await buildApp({ clientDir });
   await built.app.listen({ port: settings.port, host: settings.host });
 } catch (error) {
-  console.error(startFailure(error, settings.databaseUrl));
+  console.error(refusal(error, settings.databaseUrl));
   process.exit(1);
 }
 const { app, database, operations } = built;
@@ -74,7 +86,9 @@ const accounts = (await database.db.selectFrom('admin').select('username').order
 );
 console.log('');
 console.log(`Vantorel is running at ${address}`);
-console.log(`Demo accounts: ${accounts.join(', ')}`);
-console.log(
-  `Demo password: ${settings.demoPassword === DEFAULT_DEMO_PASSWORD ? DEFAULT_DEMO_PASSWORD + ' (the default; set DEMO_PASSWORD before the first start to change it)' : 'the DEMO_PASSWORD you set'}`,
-);
+if (settings.demoData ?? !settings.databaseUrl) {
+  console.log(`Demo accounts: ${accounts.join(', ')}`);
+  console.log(
+    `Demo password: ${settings.demoPassword === DEFAULT_DEMO_PASSWORD ? DEFAULT_DEMO_PASSWORD + ' (the default; set DEMO_PASSWORD before the first start to change it)' : 'the DEMO_PASSWORD you set'}`,
+  );
+}

@@ -1,4 +1,4 @@
-import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import type { Dialect, MigrationSet } from './util.ts';
 /** Runs every migration of `groups` not run yet. */
 export async function migrate(
@@ -9,6 +9,10 @@ export async function migrate(
 ): Promise<void> {
   const all: Record<string, Migration> = Object.assign({}, ...groups.map((group) => group(dialect)));
   const provider: MigrationProvider = { getMigrations: async () => all };
+  // The migrator looks for its own tables in every schema: named, it looks in this database's own
+  // (the address may choose one with search_path) and not in another's.
+  if (dialect === 'postgres' && !schema)
+    schema = (await sql<{ name: string }>`select current_schema() as name`.execute(db)).rows[0].name;
   const { error, results } = await new Migrator({
     db,
     provider,

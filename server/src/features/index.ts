@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { EndpointRegistry } from '../http/endpoints.ts';
 import { outsideMigrations } from '../db/tables/outside.ts';
 import { idempotencyMigrations } from '../db/tables/idempotency.ts';
+import { fileMigrations } from '../files/store.ts';
 import type { MigrationSet } from '../db/util.ts';
 import type { DemoData } from './seed.ts';
 import { adminMigrations } from './admin/tables.ts';
@@ -40,6 +41,7 @@ export const migrations: readonly MigrationSet[] = [
   acceptanceMigrations,
   outsideMigrations,
   idempotencyMigrations,
+  fileMigrations,
 ];
 
 export const demoData: readonly DemoData[] = [

@@ -1,8 +1,7 @@
-// Stored uploads: images only, recognised by their bytes, under server-made names in the data folder.
+// Stored uploads: images only, recognised by their bytes, under server-made names in the file store.
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import { formatTime } from '../db/util.ts';
+import { MIME_BY_EXT, type FileStore } from './store.ts';
 
 export interface ImageKind {
   mime: string;
@@ -34,28 +33,18 @@ export function imageKind(bytes: Buffer): ImageKind | null {
 
 export const UPLOAD_URL_PATTERN = /^uploads\/(\d{8})\/([0-9a-f]{32})\.(png|jpg|gif|webp)$/;
 
-export const MIME_BY_EXT: Record<string, string> = {
-  png: 'image/png',
-  jpg: 'image/jpeg',
-  gif: 'image/gif',
-  webp: 'image/webp',
-};
-
-/** Writes the image and gives its path relative to the service's base address ("uploads/…"). */
-export async function saveImage(dataDir: string, bytes: Buffer, kind: ImageKind): Promise<string> {
+/** Stores the image and gives its path relative to the service's base address ("uploads/…"). */
+export async function saveImage(files: FileStore, bytes: Buffer, kind: ImageKind): Promise<string> {
   const day = formatTime(Math.floor(Date.now() / 1000))
     .slice(0, 10)
     .replace(/-/g, '');
   const url = `uploads/${day}/${randomBytes(16).toString('hex')}.${kind.ext}`;
-  const file = path.join(dataDir, url);
-  await fs.mkdir(path.dirname(file), { recursive: true });
-  await fs.writeFile(file, bytes, { flag: 'wx' });
+  await files.save(url, bytes, kind.mime);
   return url;
 }
 
-/** The file of a stored upload, or null for any path that is not one of ours. */
-export function uploadFile(dataDir: string, url: string): { file: string; mime: string } | null {
+/** The type a stored upload is served as, or null for any path that is not one of ours. */
+export function uploadMime(url: string): string | null {
   const m = UPLOAD_URL_PATTERN.exec(url);
-  if (!m) return null;
-  return { file: path.join(dataDir, url), mime: MIME_BY_EXT[m[3]] };
+  return m ? MIME_BY_EXT[m[3]] : null;
 }

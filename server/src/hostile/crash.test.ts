@@ -110,6 +110,7 @@ beforeAll(async () => {
     DATA_DIR: dataDir,
     PORT: '0',
     DEMO_PASSWORD: TEST_PASSWORD,
+    DEMO_DATA: '1',
     LOGIN_RATE_LIMIT: '100000',
     DATABASE_URL: pgUrl,
     DATABASE_SCHEMA: schema,

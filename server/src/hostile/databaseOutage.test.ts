@@ -31,7 +31,14 @@ function serve(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; url: stri
   const { NODE_OPTIONS: _nodeOptions, ...rest } = process.env;
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/hostile/serveForCrash.ts'], {
     cwd: ROOT,
-    env: { ...rest, PORT: '0', DEMO_PASSWORD: TEST_PASSWORD, LOGIN_RATE_LIMIT: '100000', ...env },
+    env: {
+      ...rest,
+      PORT: '0',
+      DEMO_PASSWORD: TEST_PASSWORD,
+      DEMO_DATA: '1',
+      LOGIN_RATE_LIMIT: '100000',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let err = '';

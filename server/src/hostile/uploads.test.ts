@@ -55,13 +55,8 @@ async function upload(files: Part[], fields: Record<string, string> = {}) {
   };
 }
 
-function filesUnder(dir: string): string[] {
-  if (!fs.existsSync(dir)) return [];
-  return fs
-    .readdirSync(dir, { recursive: true, withFileTypes: true })
-    .filter((e) => e.isFile())
-    .map((e) => path.join(e.parentPath, e.name));
-}
+/** What the file store holds (the data folder's uploads/, or the database's table on PostgreSQL). */
+const stored = () => t.services.files.list();
 
 const uploadRows = () => t.services.db.selectFrom('upload').select(['url', 'mimetype', 'filesize']).execute();
 
@@ -116,15 +111,15 @@ describe('hostile names: stored under a server-made name inside uploads/', () =>
 
   it.each(NAMES)('a real PNG named %j', async (name) => {
     const parent = path.dirname(t.dataDir);
-    const before = new Set(filesUnder(t.dataDir));
+    const before = new Set(await stored());
     const res = await upload([{ name, type: 'text/html', bytes: png() }], { upfile: '../../../' + name });
 
     expect(res.body.code).toBe(1);
     const url = res.body.data?.url ?? '';
     expect(url).toMatch(UPLOAD_URL_PATTERN);
     expect(url).toMatch(/\.png$/);
-    const added = filesUnder(t.dataDir).filter((f) => !before.has(f));
-    expect(added).toEqual([path.join(t.dataDir, url)]);
+    const added = (await stored()).filter((f) => !before.has(f));
+    expect(added).toEqual([url]);
     expect(path.basename(added[0])).not.toContain('evil');
     for (const leak of ['evil.png', 'evil.html', '.htaccess']) {
       expect(fs.existsSync(path.join(parent, leak))).toBe(false);
@@ -184,14 +179,14 @@ describe('anything that is not a picture is refused and leaves nothing behind', 
     ['an oversized picture', 'big.png', 'image/png', Buffer.concat([png(), Buffer.alloc(LIMIT + 1)])],
   ])('%s', async (_, name, type, bytes) => {
     const rowsBefore = (await uploadRows()).length;
-    const filesBefore = filesUnder(t.dataDir).length;
+    const filesBefore = (await stored()).length;
     const res = await upload([{ name, type, bytes }]);
     expect(res.status).toBeLessThan(500);
     expect(res.body.code).toBe(0);
     expect(res.body.msg).toMatch(/\S/);
     expect(res.body.data).toBeNull();
     expect((await uploadRows()).length).toBe(rowsBefore);
-    expect(filesUnder(t.dataDir).length).toBe(filesBefore);
+    expect((await stored()).length).toBe(filesBefore);
   });
 
   it('takes a picture just under the limit', async () => {
@@ -233,10 +228,9 @@ describe('nothing under uploads/ is served as a page', () => {
     expect(rows.length).toBeGreaterThan(10);
     for (const row of rows) expect(row.mimetype).toMatch(/^image\/(png|jpeg|gif|webp)$/);
     // (seed pictures the clients never send back, such as camera stills, have no upload row)
-    const files = filesUnder(path.join(t.dataDir, 'uploads'));
-    for (const row of rows) expect(files).toContain(path.join(t.dataDir, row.url));
-    for (const file of files) {
-      const url = path.relative(t.dataDir, file).split(path.sep).join('/');
+    const files = await stored();
+    for (const row of rows) expect(files).toContain(row.url);
+    for (const url of files) {
       expect(url).toMatch(UPLOAD_URL_PATTERN);
       const served = await t.app.inject({ method: 'GET', url: '/' + url });
       expect(served.statusCode).toBe(200);
@@ -246,13 +240,13 @@ describe('nothing under uploads/ is served as a page', () => {
     }
   });
 
-  it('serves no other kind of file put into uploads/ by hand', async () => {
-    const day = path.join(t.dataDir, 'uploads', '20260101');
-    fs.mkdirSync(day, { recursive: true });
+  it('serves no other kind of file put into the file store by hand', async () => {
+    const day = 'uploads/20260101';
     const name = 'b'.repeat(32);
-    for (const ext of ['html', 'htm', 'svg', 'js', 'txt', 'xml', 'PNG', 'png.html'])
-      fs.writeFileSync(path.join(day, `${name}.${ext}`), HTML);
-    fs.writeFileSync(path.join(day, `${name}.png`), HTML);
+    const byHand = ['html', 'htm', 'svg', 'js', 'txt', 'xml', 'PNG', 'png.html', 'png'].map(
+      (ext) => `${day}/${name}.${ext}`,
+    );
+    for (const file of byHand) await t.services.files.save(file, HTML, 'text/html');
     for (const ext of ['html', 'htm', 'svg', 'js', 'txt', 'xml', 'PNG', 'png.html']) {
       const res = await t.app.inject({ method: 'GET', url: `/uploads/20260101/${name}.${ext}` });
       expect(res.statusCode).toBe(404);
@@ -268,7 +262,7 @@ describe('nothing under uploads/ is served as a page', () => {
     expect(disguised.headers['content-type']).toBe('image/png');
     expect(disguised.headers['x-content-type-options']).toBe('nosniff');
     expect(String(disguised.headers['content-security-policy'])).toMatch(/\bsandbox\b/);
-    fs.rmSync(day, { recursive: true, force: true });
+    for (const file of byHand) await t.services.files.remove(file);
   });
 
   it.each([

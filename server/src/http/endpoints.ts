@@ -8,6 +8,7 @@ import type { Settings } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import type { Dialect } from '../db/util.ts';
 import type { OffThreadReader } from '../db/offThread.ts';
+import type { FileStore } from '../files/store.ts';
 import { PackedAnswer, sendPacked } from './compression.ts';
 import { ApiError, fail, type Answered, type Envelope, type Refused } from './envelope.ts';
 import { fingerprint, IdempotentWrites, submissionKey } from './idempotency.ts';
@@ -28,6 +29,8 @@ export interface Services {
   log: FastifyBaseLogger;
   /** signs and checks stream addresses with the key every instance shares */
   streams: StreamAccess;
+  /** where stored pictures live (the data folder, or one store every instance shares) */
+  files: FileStore;
 }
 
 /**

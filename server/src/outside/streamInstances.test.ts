@@ -31,6 +31,7 @@ function instance(): Promise<{ child: ChildProcess; url: string }> {
       DATA_DIR: dataDir,
       PORT: '0',
       DEMO_PASSWORD: TEST_PASSWORD,
+      DEMO_DATA: '1',
       CAMERA_FFMPEG: 'off',
       DATABASE_URL: pgUrl,
       DATABASE_SCHEMA: schema,

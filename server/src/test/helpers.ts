@@ -75,6 +75,7 @@ export async function buildTestApp(options: BuildOptions = {}): Promise<TestApp>
     settings: {
       dataDir,
       demoPassword: TEST_PASSWORD,
+      demoData: true,
       loginRateLimit: 10000,
       logLevel: 'info',
       ...options.settings,

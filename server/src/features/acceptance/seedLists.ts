@@ -107,7 +107,7 @@ export async function seedArticles(ctx: SeedContext) {
     if (!pictures.has(key)) {
       pictures.set(
         key,
-        await saveImage(ctx.dataDir, equipmentPhoto(label, variant, 480, 270), {
+        await saveImage(ctx.files, equipmentPhoto(label, variant, 480, 270), {
           mime: 'image/png',
           ext: 'png',
         }),

@@ -19,6 +19,14 @@ export interface NewAccount {
 }
 
 /** Adds an account and gives its id, or null when the user name is taken. */
+/** The site administrator: the one account an empty database gets without demo data. */
+export const ADMINISTRATOR = {
+  username: 'admin',
+  nickname: '系统管理员',
+  role: 'admin',
+  admin_id: 1,
+} as const;
+
 export async function insertAccount(db: Db, account: NewAccount): Promise<number | null> {
   const t = now();
   const row = await db

@@ -1,9 +1,10 @@
 // Demo data of the admin group: the site administrator and a worker (every other group's demo data
 // names them).
 import type { DemoUser, SeedContext } from '../seed.ts';
+import { ADMINISTRATOR } from './repository.ts';
 
 export const DEMO_USERS: DemoUser[] = [
-  { username: 'admin', nickname: '系统管理员', role: 'admin', admin_id: 1, mobile: '13800000001', bio: '' },
+  { ...ADMINISTRATOR, mobile: '13800000001', bio: '' },
   { username: 'worker', nickname: '张建国', role: 'worker', admin_id: 2, mobile: '13800000002', bio: '' },
 ];
 

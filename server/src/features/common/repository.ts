@@ -1,6 +1,8 @@
 // The uploads table: who uploaded which stored picture.
 import type { Db } from '../../db/index.ts';
 import { now } from '../../db/util.ts';
+import type { FileStore } from '../../files/store.ts';
+import { saveImage, type ImageKind } from '../../files/uploads.ts';
 
 /**
  * The pictures among `urls` that account `ownerId` uploaded, each once: a form may name only its
@@ -37,4 +39,24 @@ export async function recordUpload(
       createtime: upload.createtime ?? now(),
     })
     .execute();
+}
+
+/**
+ * Stores an uploaded picture and its record, and gives its path; when the record cannot be
+ * written the picture is removed again, so that nothing is stored by halves.
+ */
+export async function storeUpload(
+  files: FileStore,
+  db: Db,
+  upload: { ownerId: number; bytes: Buffer; kind: ImageKind; createtime?: number },
+): Promise<string> {
+  const { ownerId, bytes, kind, createtime } = upload;
+  const url = await saveImage(files, bytes, kind);
+  try {
+    await recordUpload(db, { ownerId, url, mimetype: kind.mime, filesize: bytes.length, createtime });
+  } catch (error) {
+    await files.remove(url).catch(() => undefined);
+    throw error;
+  }
+  return url;
 }

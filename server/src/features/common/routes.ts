@@ -1,15 +1,14 @@
 // Uploads (images only), stored files served back, and the agreement and privacy pages.
-import fs from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
 import { authenticate, type AuthUser } from '../../auth/users.ts';
-import { imageKind, saveImage, uploadFile } from '../../files/uploads.ts';
 import { FileTooLarge, receiveFile, type ReceivedFile } from '../../files/receivedFile.ts';
+import { imageKind, uploadMime } from '../../files/uploads.ts';
 import type { AnswerOf } from '../../../../src/service/catalogue.ts';
 import { fail, ok, type Answered, type Envelope, type Refused } from '../../http/envelope.ts';
 import { answer, notSignedIn, type EndpointRegistry } from '../../http/endpoints.ts';
 import { closeAfterAnswer, unstorable, UNSTORABLE_TEXT } from '../../http/limits.ts';
 import { agreementPage, privacyPage } from './protocolPages.ts';
-import { recordUpload } from './repository.ts';
+import { storeUpload } from './repository.ts';
 
 export const UPLOAD_TOO_LARGE = '文件过大';
 export const NOT_AN_IMAGE = '只能上传图片文件（PNG、JPG、GIF、WebP）';
@@ -17,9 +16,10 @@ export const NOT_AN_IMAGE = '只能上传图片文件（PNG、JPG、GIF、WebP�
 export const UPLOAD_FIELD_BYTES = 4096;
 const UPLOAD_FIELDS = 10;
 const BAD_UPLOAD = '上传内容不正确';
+export const UPLOAD_NOT_STORED = '图片保存失败，请稍后重试';
 
 export function registerCommon(registry: EndpointRegistry, app: FastifyInstance): void {
-  const { db, settings } = registry.services;
+  const { db, settings, files } = registry.services;
   registry.markHandled('uploadFiles');
   registry.markHandled('uploadImage');
 
@@ -84,19 +84,23 @@ export function registerCommon(registry: EndpointRegistry, app: FastifyInstance)
         if (!bytes || bytes.length === 0) return fail('请选择要上传的图片');
         const kind = imageKind(bytes);
         if (!kind) return fail(NOT_AN_IMAGE);
-        const url = await saveImage(settings.dataDir, bytes, kind);
-        await recordUpload(db, { ownerId: signedIn.id, url, mimetype: kind.mime, filesize: bytes.length });
+        const url = await storeUpload(files, db, { ownerId: signedIn.id, bytes, kind }).catch((error) => {
+          request.log.error({ err: error }, 'upload not stored');
+          return null;
+        });
+        if (!url) return fail(UPLOAD_NOT_STORED);
         return ok({ url, fullurl: url }, '上传成功');
       });
     },
   );
 
   app.get<{ Params: { day: string; name: string } }>('/uploads/:day/:name', async (request, reply) => {
-    const found = uploadFile(settings.dataDir, `uploads/${request.params.day}/${request.params.name}`);
-    const body = found ? await fs.readFile(found.file).catch(() => null) : null;
-    if (!found || !body) return reply.code(404).type('text/plain; charset=utf-8').send('not found');
+    const url = `uploads/${request.params.day}/${request.params.name}`;
+    const mime = uploadMime(url);
+    const body = mime ? await files.read(url) : null;
+    if (!mime || !body) return reply.code(404).type('text/plain; charset=utf-8').send('not found');
     return reply
-      .type(found.mime)
+      .type(mime)
       .header('X-Content-Type-Options', 'nosniff')
       .header('Content-Security-Policy', "default-src 'none'; sandbox")
       .header('Cache-Control', 'public, max-age=31536000, immutable')

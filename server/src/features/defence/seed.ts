@@ -51,7 +51,7 @@ export function chinaDayStart(t: number): number {
 
 export async function seedDefence(ctx: SeedContext): Promise<void> {
   const { db, now } = ctx;
-  const save = (png: Buffer) => saveImage(ctx.dataDir, png, { mime: 'image/png', ext: 'png' });
+  const save = (png: Buffer) => saveImage(ctx.files, png, { mime: 'image/png', ext: 'png' });
 
   const areaIds: number[] = [];
   for (const [i, name] of DEMO_AREAS.entries()) {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO_PACKAGE, DEMO_VERSION } from './seed.ts';
+import { DEMO_PACKAGE, DEMO_VERSION, demoPackageBytes } from './seed.ts';
 import { now } from '../../db/util.ts';
 import { readOutbox } from '../../outside/outbox.ts';
 import { buildTestApp, TEST_PASSWORD, type TestApp } from '../../test/helpers.ts';
@@ -70,9 +70,9 @@ describe('update check', () => {
     const res = await t.app.inject({ method: 'GET', url: `/downloads/${DEMO_PACKAGE}` });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('application/vnd.android.package-archive');
-    const size = fs.statSync(path.join(t.dataDir, 'downloads', DEMO_PACKAGE)).size;
+    const size = demoPackageBytes().length;
     expect(Number(res.headers['content-length'])).toBe(size);
-    expect(res.rawPayload.length).toBe(size);
+    expect(res.rawPayload.equals(demoPackageBytes())).toBe(true);
   });
 
   it.each([
@@ -82,6 +82,7 @@ describe('update check', () => {
     ['another kind of file', 'vantorel-1.3.8.apk.txt'],
   ])('answers %s with 404', async (_, name) => {
     // a file that exists but that no version row names is not served either
+    fs.mkdirSync(path.join(t.dataDir, 'downloads'), { recursive: true });
     fs.writeFileSync(path.join(t.dataDir, 'downloads', 'other.apk'), 'x');
     const res = await t.app.inject({ method: 'GET', url: `/downloads/${name}` });
     expect(res.statusCode).toBe(404);

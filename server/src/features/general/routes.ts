@@ -33,7 +33,7 @@ export function isNewerVersion(offered: string, installed: string): boolean {
 
 export function registerGeneral(registry: EndpointRegistry, app: FastifyInstance): void {
   const { endpoint, services } = registry;
-  const { db, settings } = services;
+  const { db, settings, files } = services;
 
   endpoint('getAppVersion', async ({ params }) => {
     const platform = optionalText(params, 'platform', 16);
@@ -44,22 +44,24 @@ export function registerGeneral(registry: EndpointRegistry, app: FastifyInstance
     return ok(versionRecord(row), '发现新版本');
   });
 
-  // Packages are served by a name that a version row gives, from the data folder's downloads only.
+  // Packages are served by a name that a version row gives: from the shared file store (the demo
+  // package, so that every instance serves it), else from the data folder's downloads.
   app.get<{ Params: { name: string } }>(`/${DOWNLOADS_DIR}/:name`, async (request, reply) => {
     const { name } = request.params;
     const notFound = () => reply.code(404).type('text/plain; charset=utf-8').send('not found');
     if (!PACKAGE_NAME_PATTERN.test(name)) return notFound();
     if (!(await isOfferedPackage(db, `${DOWNLOADS_DIR}/${name}`))) return notFound();
+    const stored = files.kind === 'folder' ? null : await files.read(`${DOWNLOADS_DIR}/${name}`);
     const file = path.join(settings.dataDir, DOWNLOADS_DIR, name);
-    const stat = await fs.promises.stat(file).catch(() => null);
-    if (!stat?.isFile()) return notFound();
+    const stat = stored ? null : await fs.promises.stat(file).catch(() => null);
+    if (!stored && !stat?.isFile()) return notFound();
     return reply
       .type('application/vnd.android.package-archive')
-      .header('Content-Length', String(stat.size))
+      .header('Content-Length', String(stored?.length ?? stat!.size))
       .header('Content-Disposition', `attachment; filename="${name}"`)
       .header('X-Content-Type-Options', 'nosniff')
       .header('Cache-Control', 'no-cache')
-      .send(fs.createReadStream(file));
+      .send(stored ?? fs.createReadStream(file));
   });
 
   endpoint('toggleSiteStatus', async ({ params, user }) => {

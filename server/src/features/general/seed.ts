@@ -1,6 +1,4 @@
 // Demo data of the general group: the offered app version with its stand-in package, and the site switch.
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import type { SeedContext } from '../seed.ts';
 import { DOWNLOADS_DIR } from './tables.ts';
 
@@ -24,9 +22,11 @@ export function demoPackageBytes(size = DEMO_PACKAGE_BYTES): Buffer {
 }
 
 export async function seedGeneral(ctx: SeedContext): Promise<void> {
-  const dir = path.join(ctx.dataDir, DOWNLOADS_DIR);
-  await fs.mkdir(dir, { recursive: true });
-  await fs.writeFile(path.join(dir, DEMO_PACKAGE), demoPackageBytes());
+  await ctx.files.save(
+    `${DOWNLOADS_DIR}/${DEMO_PACKAGE}`,
+    demoPackageBytes(),
+    'application/vnd.android.package-archive',
+  );
   await ctx.db
     .insertInto('app_version')
     .values({
