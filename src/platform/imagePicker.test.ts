@@ -25,10 +25,12 @@ vi.mock('@capacitor/camera', () => ({
   },
 }));
 vi.mock('@capacitor-community/media', () => {
-  const record = (call: string) => async (options: Record<string, unknown> = {}) => {
-    calls.push({ call, options });
-    return {};
-  };
+  const record =
+    (call: string) =>
+    async (options: Record<string, unknown> = {}) => {
+      calls.push({ call, options });
+      return {};
+    };
   return {
     Media: {
       getAlbumsPath: async () => ({ path: '/storage/emulated/0/Android/media/com.vantorel.app' }),
