@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import { expect, type Page, type TestInfo } from '@playwright/test';
 import { Canvas } from '../server/src/files/png';
-import { signIn, snap, topPage } from './support/app';
+import { albumChooser, signIn, snap, topPage } from './support/app';
 import { expectLegible, expectToast } from './support/look';
 
 export const screen = (route: string) => `.page[data-route="pages/acceptance/${route}"]`;
@@ -29,9 +29,7 @@ export function bottomBar(page: Page) {
 
 /** Chooses a file for the next file picker the app opens. */
 export async function pickFile(page: Page, file: string, open: () => Promise<void>): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await open();
-  await (await chooser).setFiles(file);
+  await (await albumChooser(page, open)).setFiles(file);
 }
 
 /** Two photos: one of a single colour (the AI cloud rejects it), one JPEG of a real screen. */

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { Canvas } from '../server/src/files/png';
-import { signIn, snap, topPage } from './support/app';
+import { albumChooser, signIn, snap, topPage } from './support/app';
 import { DEMO_PASSWORD, startService, type RunningService } from './support/service';
 import { swipeLeft } from './support/gestures';
 import { expectLegible, expectToast } from './support/look';
@@ -106,15 +106,13 @@ test('home, member centre, avatar, profile, password reset by SMS, sign-in again
 
   // avatar: a file that is not a picture is refused; a PNG becomes the avatar
   const avatar = member.getByRole('button', { name: '更换头像' });
-  let chooser = page.waitForEvent('filechooser');
-  await avatar.click();
+  let chooser = albumChooser(page, () => avatar.click());
   await (
     await chooser
   ).setFiles({ name: 'notes.png', mimeType: 'image/png', buffer: Buffer.from('not a picture') });
   await toast(page, '只能上传图片文件');
   expect((await storedRecord(page)).avatar).toBe('');
-  chooser = page.waitForEvent('filechooser');
-  await avatar.click();
+  chooser = albumChooser(page, () => avatar.click());
   await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: avatarPng() });
   await toast(page, '上传成功');
   await expect(avatar.locator('img')).toHaveAttribute('src', /\/uploads\/\d{8}\/[0-9a-f]{32}\.png$/);

@@ -1,6 +1,6 @@
 import { devices, expect, test, type Browser, type Page, type TestInfo } from '@playwright/test';
 import { Canvas, type Rgb } from '../server/src/files/png.ts';
-import { signIn, snap, topPage } from './support/app';
+import { albumChooser, signIn, snap, topPage } from './support/app';
 import { startService, type RunningService } from './support/service';
 import { expectLegible, expectToast } from './support/look';
 
@@ -118,8 +118,7 @@ test('approval: a removal filed with two photos is agreed by the approver and th
   await form.getByRole('button', { name: '确认提交' }).click();
   await expectToast(page, '请上传图片信息');
 
-  const chooser = page.waitForEvent('filechooser');
-  await form.getByRole('button', { name: '添加图片' }).click();
+  const chooser = albumChooser(page, () => form.getByRole('button', { name: '添加图片' }).click());
   await (
     await chooser
   ).setFiles([fixturePhoto('PIPE A', [70, 130, 200]), fixturePhoto('PIPE B', [200, 90, 60])]);

@@ -1,6 +1,6 @@
 import { crc32, deflateSync } from 'node:zlib';
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
-import { signIn as signInAt, snap } from './support/app';
+import { albumChooser, signIn as signInAt, snap } from './support/app';
 import { startService, type RunningService } from './support/service';
 import { expectLegible, expectToast } from './support/look';
 
@@ -60,9 +60,7 @@ function photo(name: string, rgb: [number, number, number]) {
 }
 
 async function addPhotos(page: Page, scope: ReturnType<typeof screen>, files: ReturnType<typeof photo>[]) {
-  const chooser = page.waitForEvent('filechooser');
-  await scope.getByLabel('添加图片').click();
-  await (await chooser).setFiles(files);
+  await (await albumChooser(page, () => scope.getByLabel('添加图片').click())).setFiles(files);
 }
 
 const signIn = (page: Page, account: string) => signInAt(page, service.url, account);

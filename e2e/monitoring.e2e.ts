@@ -41,6 +41,33 @@ async function cameraState(page: Page, cameraId: number) {
 }
 
 /** The media time of the visible player, read twice: it must advance. */
+/** A recorded file played by the browser: its picture's width, its length, and whether it runs. */
+async function playedBack(page: Page, bytes: Buffer) {
+  return page.evaluate(async (base64) => {
+    const data = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+    const video = document.createElement('video');
+    video.muted = true;
+    video.src = URL.createObjectURL(new Blob([data], { type: 'video/mp4' }));
+    await new Promise((resolve, reject) => {
+      video.onloadedmetadata = resolve;
+      video.onerror = () => reject(new Error(`the recording does not play: ${video.error?.message}`));
+    });
+    await video.play();
+    const start = video.currentTime;
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    const advanced = video.currentTime > start + 0.3;
+    const withTracks = video as HTMLVideoElement & { webkitAudioDecodedByteCount?: number };
+    const result = {
+      width: video.videoWidth,
+      duration: video.duration,
+      advanced,
+      tracks: { audio: (withTracks.webkitAudioDecodedByteCount ?? 0) > 0, video: video.videoWidth > 0 },
+    };
+    URL.revokeObjectURL(video.src);
+    return result;
+  }, bytes.toString('base64'));
+}
+
 async function expectPlaying(page: Page, selector: string): Promise<void> {
   const video = page.locator(`${selector} video`);
   await expect(video).toHaveCount(1);
@@ -109,8 +136,22 @@ test('the camera tab, the console, recording, full screen with steering and talk
   const recording = page.waitForEvent('download');
   await page.getByRole('button', { name: '停止录像' }).click();
   const video = await recording;
-  expect(video.suggestedFilename()).toMatch(/^\d{10}\.(mp4|webm)$/);
-  expect(fs.statSync(await video.path()).size).toBeGreaterThan(20_000);
+  // recorded from the stream's own segments: one MP4 with the camera's picture and sound
+  expect(video.suggestedFilename()).toMatch(/^\d{10}\.mp4$/);
+  const videoBytes = fs.readFileSync(await video.path());
+  expect(videoBytes.length).toBeGreaterThan(20_000);
+  expect(videoBytes.subarray(4, 8).toString()).toBe('ftyp');
+  const played = await playedBack(page, videoBytes);
+  expect(played.width).toBe(320);
+  expect(played.tracks).toEqual({ audio: true, video: true });
+  // the 3 seconds between the taps, give or take the segment (1 s) on screen at each tap
+  expect(played.duration).toBeGreaterThan(2);
+  expect(played.duration).toBeLessThan(6);
+  expect(played.advanced).toBe(true);
+  testInfo.annotations.push({
+    type: 'figures',
+    description: `recording of 3 s between the taps: ${videoBytes.length} B, plays ${played.duration.toFixed(2)} s at ${played.width} px`,
+  });
   await expectToast(page, '已保存到相册');
   await snap(page, testInfo, '05-saved');
 

@@ -3,8 +3,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { signIn, snap } from './support/app';
+import { albumChooser, signIn, snap } from './support/app';
+import { asAndroidShell, CAMERA_PHOTO, shellCallOptions } from './support/nativeShell';
 import { startService, type RunningService } from './support/service';
+import { expectLegible } from './support/look';
 
 let service: RunningService;
 test.beforeAll(async () => {
@@ -25,9 +27,8 @@ async function openReply(page: Page) {
 }
 
 async function choose(page: Page, files: { name: string; mimeType: string; buffer: Buffer }[]) {
-  const chooser = page.waitForEvent('filechooser');
-  await page.locator(REPLY).getByRole('button', { name: '添加图片' }).click();
-  await (await chooser).setFiles(files);
+  const open = () => page.locator(REPLY).getByRole('button', { name: '添加图片' }).click();
+  await (await albumChooser(page, open)).setFiles(files);
 }
 
 /**
@@ -139,6 +140,51 @@ test('a 12-megapixel phone photo goes up upright, at most 1920 px and well under
     description: `picked ${photo.length} B 4000×3000; upload body ${bodies[0]} B; stored ${stored.length} B 1440×1920`,
   });
   await snap(page, testInfo, 'phone-photo');
+});
+
+test('in the phone build 拍照 takes a photo the phone has scaled, and it goes up', async ({
+  page,
+}, testInfo) => {
+  await asAndroidShell(page);
+  await signIn(page, service.url, 'worker');
+  // the shell opens at its first screen whatever the address: the avatar is a tap away
+  await page.getByRole('button', { name: '我再想想' }).click();
+  await page.locator('.tab-bar').getByText('我的').click();
+  const member = page.locator('.page[data-route="pages/member/index/index"]');
+  const uploadSizes = await watchUploads(page);
+  const answers = watchAnswers(page);
+  await member.getByRole('button', { name: '更换头像' }).click();
+  const sheet = page.locator('.van-action-sheet');
+  await expect(sheet.getByRole('button')).toHaveText(['拍照', '从相册选择', '取消']);
+  for (const name of ['拍照', '从相册选择']) await expectLegible(sheet.getByRole('button', { name }));
+  await snap(page, testInfo, 'shell-source-sheet');
+
+  await sheet.getByRole('button', { name: '拍照' }).click();
+  await expect(member.getByRole('button', { name: '更换头像' }).locator('img')).toHaveAttribute(
+    'src',
+    /\/uploads\/\d{8}\/[0-9a-f]{32}\.jpg$/,
+    { timeout: 30_000 },
+  );
+  await expect(sheet).toBeHidden();
+  const [asked] = await shellCallOptions(page, 'Camera.getPhoto');
+  expect(asked).toMatchObject({
+    source: 'CAMERA',
+    resultType: 'uri',
+    width: 1920,
+    height: 1920,
+    quality: 80,
+  });
+  expect(await shellCallOptions(page, 'Camera.pickImages')).toEqual([]);
+  const bodies = await uploadSizes();
+  expect(bodies).toHaveLength(1);
+  const stored = fs.readFileSync(path.join(service.dataDir, answers[0]));
+  // the camera's 4000×3000 came over the bridge at 1920 on its long edge
+  expect(jpegSize(stored)).toEqual({ width: 1920, height: 1440 });
+  testInfo.annotations.push({
+    type: 'figures',
+    description: `camera ${CAMERA_PHOTO.width}×${CAMERA_PHOTO.height}; upload body ${bodies[0]} B; stored ${stored.length} B 1920×1440`,
+  });
+  await snap(page, testInfo, 'shell-camera-photo');
 });
 
 /** Small pictures of a phone's screen, one per call. */

@@ -2,7 +2,8 @@
 // where a device is needed) against the real service and its camera stand-in.
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
 import { signIn, snap as snapshot } from './support/app';
-import { asAndroidShell, shellCalls } from './support/nativeShell';
+import { expectToast } from './support/look';
+import { ALBUMS_PATH, asAndroidShell, shellCallOptions, shellCalls } from './support/nativeShell';
 import { startService, type RunningService } from './support/service';
 
 let service: RunningService;
@@ -90,6 +91,33 @@ test('the console plays the camera’s live stream in the web view, over its sti
 
   // an http(s) stream never reaches the native player plugin
   expect((await shellCalls(page)).filter((c) => c.startsWith('CameraStreamPlayer'))).toEqual([]);
+
+  // a snapshot and a recording go into the app's own album, which Android requires by name
+  await page.getByRole('button', { name: '截图' }).click();
+  await expectToast(page, '已保存到相册');
+  await page.getByRole('button', { name: '录像', exact: true }).click();
+  await expectToast(page, '正在录像');
+  await page.waitForTimeout(1500);
+  await page.getByRole('button', { name: '停止录像' }).click();
+  await expectToast(page, '已保存到相册');
+  expect(await shellCallOptions(page, 'Media.createAlbum')).toEqual([{ name: 'Vantorel' }]);
+  const album = `${ALBUMS_PATH}/Vantorel`;
+  const [photo] = await shellCallOptions(page, 'Media.savePhoto');
+  expect(photo).toEqual({
+    path: expect.stringMatching(/CameraPlayer\/\d{10}\.png$/),
+    albumIdentifier: album,
+  });
+  const [recording] = await shellCallOptions(page, 'Media.saveVideo');
+  expect(recording).toEqual({
+    path: expect.stringMatching(/CameraPlayer\/\d{10}\.mp4$/),
+    albumIdentifier: album,
+  });
+  // the recording written is the stream's own MP4
+  const [written] = (await shellCallOptions(page, 'Filesystem.writeFile')).filter((o) =>
+    String(o.path).endsWith('.mp4'),
+  );
+  expect(Buffer.from(String(written.data), 'base64').subarray(4, 8).toString()).toBe('ftyp');
+  await snap(page, testInfo, '05-console-saved');
 });
 
 test('an address the web view cannot play gives the player’s failure code while the shell has no stream plugin', async ({

@@ -1,6 +1,6 @@
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
 import { Canvas } from '../server/src/files/png';
-import { signIn, snap as saveShot } from './support/app';
+import { albumChooser, signIn, snap as saveShot } from './support/app';
 import { startService, type RunningService } from './support/service';
 import { expectLegible, expectToast } from './support/look';
 
@@ -116,8 +116,7 @@ test('work orders: counts, search, start, reply with a photo, finish, refresh', 
   await reply.getByRole('button', { name: '回复' }).click();
   await expectToast(page, '跟进的内容不能为空！');
   await reply.locator('textarea').fill('已通知施工方覆盖篷布，冲洗平台恢复值守。');
-  const chooser = page.waitForEvent('filechooser');
-  await reply.getByRole('button', { name: '添加图片' }).click();
+  const chooser = albumChooser(page, () => reply.getByRole('button', { name: '添加图片' }).click());
   await (
     await chooser
   ).setFiles([

@@ -1,7 +1,7 @@
 // Steps shared by the journeys.
 import fs from 'node:fs';
 import path from 'node:path';
-import { expect, type Page, type TestInfo } from '@playwright/test';
+import { expect, type FileChooser, type Page, type TestInfo } from '@playwright/test';
 import { scanAccessibility } from './look';
 import { DEMO_PASSWORD } from './service';
 
@@ -33,4 +33,15 @@ export async function signIn(
   await page.locator('.login__tick').click();
   await page.getByRole('button', { name: '登录' }).click();
   await expect(page.locator('.page[data-route="pages/index/index"]')).toBeVisible();
+}
+
+/**
+ * Opens the photo choice with `open`, takes 从相册选择 (拍照 is the same file chooser, with
+ * `capture` set) and hands over the file chooser the app opens.
+ */
+export async function albumChooser(page: Page, open: () => Promise<void>): Promise<FileChooser> {
+  const chooser = page.waitForEvent('filechooser');
+  await open();
+  await page.locator('.van-action-sheet').getByRole('button', { name: '从相册选择' }).click();
+  return chooser;
 }

@@ -4,6 +4,7 @@ import { wire } from '@/test/wire';
 import { LocalStore } from '@/common/localStore';
 import { applyPlayStatus, usePreview } from './usePreview';
 import { fakePlayer } from './fakePlayer';
+import { RECORDING_UNSUPPORTED } from '@/platform/cameraPlayer';
 
 vi.mock('@/service', () => import('@/test/service'));
 vi.mock('@/common/pageHelpers', async (original) => ({
@@ -143,6 +144,54 @@ describe('snapshots and recordings', () => {
     expect(album.save).toHaveBeenCalledWith('file:///documents/CameraPlayer/1700000123.mp4');
     await flush();
     expect(helpers.errorToShow).toHaveBeenCalledWith('保存到相册失败');
+  });
+
+  it.each([
+    ['answers false', () => Promise.resolve({ value: false, message: 'no picture yet' })],
+    ['fails', () => Promise.reject(new DOMException('tainted canvas', 'SecurityError'))],
+  ])('a snapshot the player %s for shows the failure and saves nothing', async (_case, answer) => {
+    const tab = usePreview({ camera: () => camera, report: vi.fn() });
+    const player = fakePlayer();
+    player.capturePicture.mockImplementation(answer);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    tab.startLive(player);
+    await tab.controls.screenshot();
+    expect(helpers.errorToShow).toHaveBeenCalledWith('保存到相册失败');
+    expect(album.save).not.toHaveBeenCalled();
+    expect(tab.controls.media.imageSrc).toBe('');
+  });
+
+  it('says 正在录像 and offers 停止录像 only once the player has begun recording', async () => {
+    const tab = usePreview({ camera: () => camera, report: vi.fn() });
+    const player = fakePlayer();
+    let begin!: (result: { value: boolean }) => void;
+    player.startRecord.mockImplementation(() => new Promise((resolve) => (begin = resolve)));
+    tab.startLive(player);
+    const recording = tab.controls.record();
+    await flush();
+    // a second tap while the player answers starts nothing more
+    await tab.controls.record();
+    expect(player.startRecord).toHaveBeenCalledTimes(1);
+    expect(tab.controls.media.isRecord).toBe(false);
+    expect(helpers.successToShow).not.toHaveBeenCalled();
+    begin({ value: true });
+    await recording;
+    expect(tab.controls.media.isRecord).toBe(true);
+    expect(helpers.successToShow).toHaveBeenCalledWith('正在录像');
+  });
+
+  it.each([
+    ['cannot record what it plays', { value: false, message: RECORDING_UNSUPPORTED }, '当前设备不支持录像'],
+    ['refuses for another reason', { value: false, message: 'already recording' }, '录像失败'],
+  ])('a player that %s says so at the tap, and does not turn into 停止录像', async (_case, answer, text) => {
+    const tab = usePreview({ camera: () => camera, report: vi.fn() });
+    const player = fakePlayer();
+    player.startRecord.mockResolvedValue(answer);
+    tab.startLive(player);
+    await tab.controls.record();
+    expect(helpers.errorToShow).toHaveBeenCalledWith(text);
+    expect(helpers.successToShow).not.toHaveBeenCalled();
+    expect(tab.controls.media.isRecord).toBe(false);
   });
 
   it('turns the player’s sound on and off', async () => {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   ERROR_CODES,
+  RECORDING_UNSUPPORTED,
   hlsErrorCode,
   isHls,
   playableScheme,
@@ -150,6 +151,15 @@ describe('the browser player', () => {
   it('has nothing to save when it was not recording, nor a picture before the first frame', async () => {
     expect((await player.stopRecord()).value).toBe(false);
     expect((await player.capturePicture('/documents/CameraPlayer', '1.png')).value).toBe(false);
+  });
+
+  it('says at the start that it cannot record an MP4 where the engine has no captureStream (WebKit)', async () => {
+    await player.startRealPlay('https://cam/record/5.mp4');
+    expect(await player.startRecord('/documents/CameraPlayer', '1.mp4')).toEqual({
+      value: false,
+      message: RECORDING_UNSUPPORTED,
+    });
+    expect((await player.stopRecord()).value).toBe(false);
   });
 
   it('refuses to talk without a talk address', async () => {

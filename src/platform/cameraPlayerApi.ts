@@ -61,6 +61,9 @@ export const ERROR_CODES = {
   rejected: 'PLAY_REJECTED',
 } as const;
 
+/** The answer of startRecord where the engine cannot record what it plays. */
+export const RECORDING_UNSUPPORTED = 'RECORDING_UNSUPPORTED';
+
 /** Addresses the browser can fetch; the camera platform's rtsp:// and the like it cannot. */
 export function playableScheme(url: string): boolean {
   return /^(https?:|blob:)/i.test(url.trim());

@@ -4,6 +4,7 @@
 import type HlsType from 'hls.js';
 import type { ErrorData, HlsConfig } from 'hls.js';
 import { privateFiles, FILE_SCHEME } from './privateFiles';
+import { StreamTape } from './streamTape';
 import {
   ERROR_CODES,
   isHls,
@@ -14,6 +15,7 @@ import {
   type PlayerResult,
   type PlayerStatusEvent,
   type StatusListener,
+  RECORDING_UNSUPPORTED,
 } from './cameraPlayerApi';
 
 /** The code of a fatal hls.js error: the HTTP status where the server answered one. */
@@ -84,6 +86,22 @@ function makeVideo(): HTMLVideoElement {
   return video;
 }
 
+/** The tape of what `hls` appends to the video's media source, for recording (see streamTape). */
+function tapeOf(Hls: typeof HlsType, hls: HlsType, video: HTMLVideoElement): StreamTape {
+  const tape = new StreamTape(() => video.currentTime);
+  hls.on(Hls.Events.BUFFER_APPENDING, (_event, data) =>
+    tape.append({
+      type: data.type,
+      data: data.data,
+      start: data.frag.start,
+      end: data.frag.end,
+      offset: data.offset,
+    }),
+  );
+  hls.on(Hls.Events.MANIFEST_LOADING, () => tape.reset());
+  return tape;
+}
+
 /**
  * A video whose media source hls.js has opened before any address is known, and possibly the stream
  * the next player will start, already loading.
@@ -91,6 +109,7 @@ function makeVideo(): HTMLVideoElement {
 interface Standby {
   video: HTMLVideoElement;
   hls: HlsType;
+  tape: StreamTape;
   attached: Promise<void>;
   isAttached: boolean;
   /** the stream begun ahead, "" for none */
@@ -126,7 +145,14 @@ async function prepareStandby(source = ''): Promise<void> {
   if (!standby) {
     const video = makeVideo();
     const hls = new Hls(HLS_CONFIG);
-    const made: Standby = { video, hls, attached: Promise.resolve(), isAttached: false, source: '' };
+    const made: Standby = {
+      video,
+      hls,
+      tape: tapeOf(Hls, hls, video),
+      attached: Promise.resolve(),
+      isAttached: false,
+      source: '',
+    };
     made.attached = new Promise<void>((resolve) =>
       hls.once(Hls.Events.MEDIA_ATTACHED, () => {
         made.isAttached = true;
@@ -175,12 +201,10 @@ class Emitter {
   }
 }
 
-interface Recording {
-  recorder: MediaRecorder;
-  chunks: Blob[];
-  path: string;
-  type: string;
-}
+/** A recording from the stream's own segments, or else from the engine's recorder. */
+type Recording =
+  | { tape: StreamTape; path: string }
+  | { recorder: MediaRecorder; chunks: Blob[]; path: string; type: string };
 
 interface Talk {
   microphone: MediaStream;
@@ -193,6 +217,8 @@ interface Talk {
 export class WebCameraPlayer implements CameraStreamPlayer {
   readonly video: HTMLVideoElement;
   private hls: HlsType | null = null;
+  /** what the current HLS stream has appended, while hls.js plays it */
+  private tape: StreamTape | null = null;
   /** which start the events belong to; a stop or a new start ends the old one */
   private generation = 0;
   private succeeded = false;
@@ -237,6 +263,7 @@ export class WebCameraPlayer implements CameraStreamPlayer {
     this.succeeded = false;
     this.hls?.destroy();
     this.hls = null;
+    this.tape = null;
     if (!this.standby && this.video.getAttribute('src')) {
       this.video.removeAttribute('src');
       this.video.load();
@@ -271,6 +298,7 @@ export class WebCameraPlayer implements CameraStreamPlayer {
         this.standby = null;
         const hls = prepared?.hls ?? new Hls(HLS_CONFIG);
         this.hls = hls;
+        this.tape = prepared?.tape ?? tapeOf(Hls, hls, this.video);
         hls.on(Hls.Events.ERROR, (_event, data) => {
           if (!data.fatal || generation !== this.generation) return;
           this.fail(hlsErrorCode(data), generation);
@@ -331,20 +359,31 @@ export class WebCameraPlayer implements CameraStreamPlayer {
     return { value: true };
   }
 
+  /**
+   * Records from the stream's own segments where hls.js plays it, else with the engine's recorder;
+   * an engine with neither (WebKit playing HLS itself, or an MP4 without captureStream) answers
+   * RECORDING_UNSUPPORTED at once.
+   */
   async startRecord(folder: string, fileName: string): Promise<PlayerResult> {
     if (this.recording) return { value: false, message: 'already recording' };
+    const path = `${folder}/${fileName}`;
+    if (this.tape) {
+      this.tape.start();
+      this.recording = { tape: this.tape, path };
+      return { value: true, path: FILE_SCHEME + path };
+    }
     const type = supported(RECORDING_TYPES);
     const capture = (this.video as HTMLVideoElement & { captureStream?: () => MediaStream }).captureStream;
-    if (!type || !capture) return { value: false, message: 'recording not supported' };
+    if (!type || !capture) return { value: false, message: RECORDING_UNSUPPORTED };
     try {
       const recorder = new MediaRecorder(capture.call(this.video), { mimeType: type });
-      const recording: Recording = { recorder, chunks: [], path: `${folder}/${fileName}`, type };
+      const recording = { recorder, chunks: [] as Blob[], path, type };
       recorder.ondataavailable = (event) => {
         if (event.data.size > 0) recording.chunks.push(event.data);
       };
       recorder.start(1000);
       this.recording = recording;
-      return { value: true, path: FILE_SCHEME + recording.path };
+      return { value: true, path: FILE_SCHEME + path };
     } catch (error) {
       return { value: false, message: String(error) };
     }
@@ -354,18 +393,20 @@ export class WebCameraPlayer implements CameraStreamPlayer {
     const recording = this.recording;
     this.recording = null;
     if (!recording) return { value: false, message: 'not recording' };
-    if (recording.recorder.state !== 'inactive') {
-      await new Promise<void>((resolve) => {
-        recording.recorder.addEventListener('stop', () => resolve(), { once: true });
-        recording.recorder.stop();
-      });
+    let file: Blob | null;
+    if ('tape' in recording) file = recording.tape.stop();
+    else {
+      const { recorder } = recording;
+      if (recorder.state !== 'inactive') {
+        await new Promise<void>((resolve) => {
+          recorder.addEventListener('stop', () => resolve(), { once: true });
+          recorder.stop();
+        });
+      }
+      file = recording.chunks.length > 0 ? new Blob(recording.chunks, { type: recording.type }) : null;
     }
-    if (recording.chunks.length === 0) return { value: false, message: 'nothing recorded' };
-    const path = await privateFiles().write(
-      recording.path,
-      new Blob(recording.chunks, { type: recording.type }),
-    );
-    return { value: true, path };
+    if (!file) return { value: false, message: 'nothing recorded' };
+    return { value: true, path: await privateFiles().write(recording.path, file) };
   }
 
   async capturePicture(folder: string, fileName: string): Promise<PlayerResult> {
@@ -449,7 +490,8 @@ export class WebCameraPlayer implements CameraStreamPlayer {
 
   destroy(): void {
     if (this.talk) this.endTalk(this.talk);
-    if (this.recording?.recorder.state === 'recording') this.recording.recorder.stop();
+    if (this.recording && 'recorder' in this.recording && this.recording.recorder.state === 'recording')
+      this.recording.recorder.stop();
     this.recording = null;
     this.release();
     this.dropStandby();

@@ -29,7 +29,8 @@ function nativeFiles(): FilesCapability {
       const { uri } = await Filesystem.writeFile({
         path: `tmp/${name}`,
         data: base64,
-        directory: Directory.Documents,
+        // the app's own files, as privateFiles: no storage permission on any Android
+        directory: Directory.Data,
         recursive: true,
       });
       return uri;

@@ -1,4 +1,5 @@
-import { fitImage } from './imageFit';
+import { fitImage, JPEG_QUALITY, MAX_EDGE } from './imageFit';
+import type { PhotoSource } from './photoSource';
 import { capability } from './registry';
 
 export interface PickedImage {
@@ -10,10 +11,16 @@ export interface PickedImage {
 
 export interface ImagePickerCapability {
   /**
-   * Lets the user pick up to `count` images (no count: any number); [] when cancelled. Each comes
-   * ready to send: scaled down and re-encoded where it is large (see imageFit).
+   * Lets the user take a photo or pick up to `count` images from the album (no count: any number),
+   * after asking which; [] when cancelled. Each comes ready to send: scaled down and re-encoded where
+   * it is large (see imageFit).
    */
   pick(count?: number): Promise<PickedImage[]>;
+}
+
+/** One side's way to each source; the choice between them is asked first. */
+interface PhotoSources {
+  take(source: PhotoSource, count?: number): Promise<PickedImage[]>;
 }
 
 declare module './registry' {
@@ -22,14 +29,16 @@ declare module './registry' {
   }
 }
 
-function webPicker(): ImagePickerCapability {
+function webPicker(): PhotoSources {
   return {
-    pick(count) {
+    take(source, count) {
       return new Promise((resolve) => {
         const input = document.createElement('input');
         input.type = 'file';
         input.accept = 'image/*';
-        input.multiple = count === undefined || count > 1;
+        // a phone's browser opens its camera for this; a desktop one its file chooser
+        if (source === 'camera') input.setAttribute('capture', 'environment');
+        input.multiple = source === 'album' && (count === undefined || count > 1);
         input.style.display = 'none';
         let settled = false;
         const finish = (files: File[]) => {
@@ -48,36 +57,60 @@ function webPicker(): ImagePickerCapability {
   };
 }
 
-function nativePicker(): ImagePickerCapability {
+const blobOf = async (webPath: string) => (await fetch(webPath)).blob();
+
+function nativePicker(): PhotoSources {
   return {
-    async pick(count) {
+    async take(source, count) {
       try {
-        const { Camera } = await import('@capacitor/camera');
+        const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera');
+        if (source === 'camera') {
+          // The phone scales the photo before the web view sees it: a 12-megapixel picture never
+          // crosses the bridge. What arrives is fit once more, as every picked picture is.
+          const photo = await Camera.getPhoto({
+            source: CameraSource.Camera,
+            resultType: CameraResultType.Uri,
+            width: MAX_EDGE,
+            height: MAX_EDGE,
+            quality: Math.round(JPEG_QUALITY * 100),
+            correctOrientation: true,
+            saveToGallery: false,
+          });
+          if (!photo.webPath) return [];
+          return [{ path: photo.webPath, name: `photo.${photo.format}`, file: await blobOf(photo.webPath) }];
+        }
         const { photos } = await Camera.pickImages({ limit: count ?? 0, quality: 90 });
         // Some Android pickers ignore the limit: the count is kept here whatever the picker did.
         const allowed = count === undefined ? photos : photos.slice(0, Math.max(0, count));
         return Promise.all(
-          allowed.map(async (photo, i) => {
-            const file = await (await fetch(photo.webPath)).blob();
-            return { path: photo.webPath, name: `image${i}.${photo.format}`, file };
-          }),
+          allowed.map(async (photo, i) => ({
+            path: photo.webPath,
+            name: `image${i}.${photo.format}`,
+            file: await blobOf(photo.webPath),
+          })),
         );
       } catch {
-        return []; // the user closed the picker
+        return []; // the user closed the camera or the picker
       }
     },
   };
 }
 
-/** Every picker, in the browser and in the app, hands over pictures fit to send. */
-function fitted(make: () => ImagePickerCapability): () => ImagePickerCapability {
+/**
+ * Every picker, in the browser and in the app, asks for the source first and hands over pictures
+ * fit to send.
+ */
+function fitted(make: () => PhotoSources): () => ImagePickerCapability {
   return () => {
-    const picker = make();
+    const sources = make();
     return {
       async pick(count) {
+        const { choosePhotoSource } = await import('./photoSource');
+        const source = await choosePhotoSource();
+        if (!source) return [];
         const ready: PickedImage[] = [];
         // One at a time: eight decoded 12-megapixel pictures at once would take some 400 MB.
-        for (const picked of await picker.pick(count)) {
+        for (const picked of await sources.take(source, count)) {
           const fit = await fitImage(picked);
           if (fit !== picked && picked.path.startsWith('blob:')) URL.revokeObjectURL(picked.path);
           ready.push(fit);

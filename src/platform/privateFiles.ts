@@ -1,5 +1,7 @@
 // The app's private documents folder: recordings and pictures are written here before they are saved
-// to the album. The browser keeps them in IndexedDB; the app shell in its Documents directory.
+// to the album. The browser keeps them in IndexedDB; the app shell in its data directory (the app's
+// own files on Android, its Documents on iOS: Android's Documents is a public folder that needs a
+// storage permission up to Android 9 and refuses apps on Android 10).
 import { capability } from './registry';
 
 export interface PrivateFilesCapability {
@@ -84,10 +86,10 @@ function nativeFiles(): PrivateFilesCapability {
   return {
     async folder(name) {
       const { Directory, Filesystem } = await plugin();
-      await Filesystem.mkdir({ path: name, directory: Directory.Documents, recursive: true }).catch(
+      await Filesystem.mkdir({ path: name, directory: Directory.Data, recursive: true }).catch(
         () => undefined,
       );
-      const { uri } = await Filesystem.getUri({ path: name, directory: Directory.Documents });
+      const { uri } = await Filesystem.getUri({ path: name, directory: Directory.Data });
       return pathOf(uri);
     },
     async write(path, data) {

@@ -53,6 +53,15 @@ export function downloadTitle(event: DownloadEvent): string | null {
   }
 }
 
+/**
+ * "立即更新": a build updated by an app store opens the app's page there; any other downloads the
+ * package and installs it.
+ */
+export async function updateApp(url: string): Promise<void> {
+  if (await packageInstall().openStore()) return;
+  await downloadAndInstall(url);
+}
+
 /** Downloads the package with the waiting dialog retitled as it goes, then installs it. */
 export async function downloadAndInstall(url: string): Promise<void> {
   let title: string | null = DOWNLOADING;

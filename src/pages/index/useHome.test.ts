@@ -11,7 +11,7 @@ import { TransportError } from '@/service/transport';
 import { toasts } from '@/test/toast';
 import { dialogs, showImagePreview } from '@/test/dialogs';
 import { cameraCountText } from '@/pages/member/index/useMember';
-import { downloadAndInstall, INSTALL_FAILED, DOWNLOAD_FAILED } from './appUpdate';
+import { downloadAndInstall, INSTALL_FAILED, DOWNLOAD_FAILED, updateApp } from './appUpdate';
 import { useHome } from './useHome';
 
 vi.mock('@/service', () => import('@/test/service'));
@@ -121,7 +121,7 @@ describe('download and install', () => {
     const installed: string[] = [];
     setPlatform({
       download: fakeDownload(allEvents, { status: 200, path: 'blob:package' }),
-      packageInstall: { install: async (path) => void installed.push(path) },
+      packageInstall: { install: async (path) => void installed.push(path), openStore: async () => false },
     });
     await downloadAndInstall('http://x/downloads/a.apk');
     expect(toasts.messages('loading')).toEqual([
@@ -147,11 +147,26 @@ describe('download and install', () => {
     const install = vi.fn(async () => {
       throw new Error('cannot install');
     });
-    setPlatform({ download: fakeDownload(allEvents.slice(0, 3), result), packageInstall: { install } });
+    setPlatform({
+      download: fakeDownload(allEvents.slice(0, 3), result),
+      packageInstall: { install, openStore: async () => false },
+    });
     await downloadAndInstall('http://x/a.apk');
     expect(toasts.messages('text')).toEqual([message]);
     expect(install).toHaveBeenCalledTimes(installNeverCalled ? 0 : 1);
     expect(toasts.loadingUp).toBe(false);
+  });
+
+  it.each([
+    ['a store build opens the store’s page and downloads nothing', true, 0],
+    ['a direct build downloads the package and installs it', false, 1],
+  ])('%s', async (_case, store, installs) => {
+    const install = vi.fn(async () => undefined);
+    const download = vi.fn(fakeDownload(allEvents, { status: 200, path: 'blob:p' }).download);
+    setPlatform({ download: { download }, packageInstall: { install, openStore: async () => store } });
+    await updateApp('http://x/a.apk');
+    expect(download).toHaveBeenCalledTimes(installs);
+    expect(install).toHaveBeenCalledTimes(installs);
   });
 
   it('does not reopen the dialog for an event after the end', async () => {

@@ -13,7 +13,7 @@ import { api, fileUrl } from '@/service';
 import type { AlertRecord, CameraRecord } from '@/service/records';
 import { usePagedList } from '@/common/paging';
 import { openConsole } from '@/components/consoleEntry';
-import { downloadAndInstall, offeredVersion, type AppVersionRecord } from './appUpdate';
+import { offeredVersion, updateApp, type AppVersionRecord } from './appUpdate';
 
 /** A camera row of the home screen: online when `is_online` is truthy. */
 export type CameraRow = Pick<CameraRecord, 'camera_id' | 'description'> &
@@ -158,7 +158,7 @@ export function useHome() {
   function updateNow(): void {
     const app = state.appVersion.app;
     state.appVersion.show = false;
-    if (app) void downloadAndInstall(fileUrl(app.appfile));
+    if (app) void updateApp(fileUrl(app.appfile));
   }
 
   return {
