@@ -193,6 +193,7 @@ export function createServiceClient(transport: Transport = fetchTransport) {
     path: P,
     params: ParamsAt<P>,
     callback: AnswerCallback<AnswerAt<P>>,
+    complete?: () => void,
   ): boolean {
     const fields: Params = params;
     hooks.showLoading('加载中');
@@ -211,7 +212,11 @@ export function createServiceClient(transport: Transport = fetchTransport) {
         if (error instanceof TransportError && error.response) reportHttpError(error.response);
         else if (!(error instanceof TransportError)) console.error(error);
       })
-      .finally(() => setTimeout(() => hooks.hideLoading(), GET_HIDE_MS));
+      .finally(() => {
+        // after the callback when an answer came: a screen learns of a failed read by its absence
+        complete?.();
+        setTimeout(() => hooks.hideLoading(), GET_HIDE_MS);
+      });
     return true;
   }
 
@@ -313,7 +318,7 @@ export function createServiceClient(transport: Transport = fetchTransport) {
     operations[name as RequestOperationName] =
       entry.method === 'POST'
         ? (params, callback, complete) => postRequest(path, params, callback, complete)
-        : (params, callback) => getRequest(path, params, callback);
+        : (params, callback, complete) => getRequest(path, params, callback, complete);
   }
 
   return {

@@ -11,7 +11,7 @@ import { badge } from '@/platform/badge';
 import { system } from '@/platform/system';
 import { api, fileUrl } from '@/service';
 import type { AlertRecord, CameraRecord } from '@/service/records';
-import { usePagedList } from '@/common/paging';
+import { onOnline, usePagedList } from '@/common/paging';
 import { openConsole } from '@/components/consoleEntry';
 import { downloadAndInstall, offeredVersion, type AppVersionRecord } from './appUpdate';
 
@@ -81,6 +81,8 @@ export function useHome() {
     reservedRows: reservedCameraRows(LocalStore.get('cameraCount')),
     /** the first answers have come: until then the rows and cards are shown as placeholders */
     camerasAnswered: false,
+    /** the camera rows got no answer: the block offers to try again (and does when the network returns) */
+    camerasFailed: false,
     alarmsAnswered: false,
   });
   const alarms = usePagedList<AlarmRow>({
@@ -115,15 +117,33 @@ export function useHome() {
     });
   }
 
+  let camerasLoading = false;
   function loadCameras(): void {
-    api.getCameraList(cameraQuery(), (res) => {
-      state.camerasAnswered = true;
-      if (res.code !== 1) return;
-      state.cameraList = Array.isArray(res.data?.rows) ? res.data.rows : [];
-      const total = Number(res.data?.total);
-      if (Number.isFinite(total)) LocalStore.set('cameraCount', total);
-    });
+    let answered = false;
+    camerasLoading = true;
+    state.camerasFailed = false;
+    const sent = api.getCameraList(
+      cameraQuery(),
+      (res) => {
+        answered = true;
+        state.camerasAnswered = true;
+        if (res.code !== 1) return;
+        state.cameraList = Array.isArray(res.data?.rows) ? res.data.rows : [];
+        const total = Number(res.data?.total);
+        if (Number.isFinite(total)) LocalStore.set('cameraCount', total);
+      },
+      () => {
+        camerasLoading = false;
+        if (!answered) state.camerasFailed = true;
+      },
+    );
+    if (!sent) camerasLoading = false;
   }
+
+  function retryCameras(): void {
+    if (state.camerasFailed && !camerasLoading) loadCameras();
+  }
+  onOnline(retryCameras);
 
   function onLoad(): void {
     checkUpdate();
@@ -168,6 +188,7 @@ export function useHome() {
     checkToken,
     checkUpdate,
     loadCameras,
+    retryCameras,
     openMore,
     openCamera,
     previewAlarm,
