@@ -2,6 +2,7 @@
 // the point list below and the form closes.
 import { computed, reactive } from 'vue';
 import { errorToShow, noMultipleClicks, returnBack, successToShow } from '@/common/pageHelpers';
+import { useDraft } from '@/common/draft';
 import { api } from '@/service';
 import { DEFAULT_LATITUDE, DEFAULT_LONGITUDE, usePointPosition, type Marker } from './parts/pointPosition';
 import { handToPageBelow, type ManualPoint, type PointType } from './parts/records';
@@ -25,6 +26,11 @@ export function useCreatePoint() {
   });
   const count = computed(() => state.formData.images.length);
   const position = usePointPosition(state);
+  const draft = useDraft({
+    form: 'point',
+    fields: () => ({ description: state.formData.description, images: [...state.formData.images] }),
+    restore: (saved) => Object.assign(state.formData, saved),
+  });
 
   function loadTypes(): void {
     api.getPointType({}, (res) => {
@@ -42,6 +48,7 @@ export function useCreatePoint() {
   }
 
   function onLoad(): void {
+    draft.open();
     loadTypes();
     void position.locate();
   }
@@ -59,6 +66,7 @@ export function useCreatePoint() {
         errorToShow(res.msg);
         return;
       }
+      draft.clear();
       const id = Number(res.data?.id);
       const point: ManualPoint = {
         id,
@@ -90,6 +98,7 @@ export function useCreatePoint() {
   return {
     state,
     count,
+    draft,
     onLoad,
     pickType,
     submit,

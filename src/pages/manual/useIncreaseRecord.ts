@@ -10,6 +10,7 @@ import {
   returnBack,
   successToShow,
 } from '@/common/pageHelpers';
+import { useDraft } from '@/common/draft';
 import { api } from '@/service';
 import { DEFAULT_LATITUDE, DEFAULT_LONGITUDE, usePointPosition, type Marker } from './parts/pointPosition';
 import { handToPageBelow, parsePointQuery, type InspectRecord, type PointRef } from './parts/records';
@@ -35,6 +36,11 @@ export function useIncreaseRecord() {
   });
   const count = computed(() => state.formData.images.length);
   const position = usePointPosition(state);
+  const draft = useDraft({
+    form: 'inspect',
+    fields: () => ({ remarks: state.formData.remarks, images: [...state.formData.images] }),
+    restore: (saved) => Object.assign(state.formData, saved),
+  });
 
   function onLoad(query: PageQuery): boolean {
     const point = parsePointQuery(query);
@@ -44,6 +50,7 @@ export function useIncreaseRecord() {
     }
     state.point = point;
     state.formData.manual_id = point.manual_id;
+    draft.open(point.manual_id);
     void position.locate();
     return true;
   }
@@ -63,6 +70,7 @@ export function useIncreaseRecord() {
         crmpoints: {},
         add_time: parseTime(new Date()),
       };
+      draft.clear();
       successToShow(res.msg, () => {
         handToPageBelow(record);
         returnBack();
@@ -82,5 +90,13 @@ export function useIncreaseRecord() {
     modelShow(CONFIRM_TITLE, CONFIRM_TEXT, () => noMultipleClicks(send, undefined, state));
   }
 
-  return { state, count, onLoad, submit, choosePlace: position.choose, attachMap: position.attachMap };
+  return {
+    state,
+    count,
+    draft,
+    onLoad,
+    submit,
+    choosePlace: position.choose,
+    attachMap: position.attachMap,
+  };
 }

@@ -2,6 +2,7 @@
 // typed fields, the checks in form order and the save.
 import { reactive } from 'vue';
 import { errorToShow, modelShow, reLaunchTo, returnBack, successToShow } from '@/common/pageHelpers';
+import { useDraft } from '@/common/draft';
 import { api, type Envelope } from '@/service';
 import type { AnswerOf } from '@/service/catalogue';
 import { ACCEPTANCE_HOME, isRecord } from '../parts/records';
@@ -65,6 +66,13 @@ export function useAcceptanceForm(inspectionId?: string) {
     formData: emptyForm(),
     listsLoaded: false,
   });
+  // The typed fields are kept as a draft; an edit's draft starts from the inspection as the service
+  // has it, so it is opened once that answer is in.
+  const draft = useDraft({
+    form: editing ? 'acceptanceEdit' : 'acceptance',
+    fields: () => ({ ...state.formData }),
+    restore: (saved) => Object.assign(state.formData, saved),
+  });
   // The edit answer may come before the lists: its positions wait for them.
   let positions: Record<string, unknown> | null = null;
 
@@ -96,11 +104,13 @@ export function useAcceptanceForm(inspectionId?: string) {
     }
     positions = data;
     applyPositions();
+    draft.open(inspectionId);
   }
 
   function load(): void {
     api.getCheckType({}, onTypes);
     if (editing) api.editAcceptance({ id: inspectionId }, onEdit);
+    else draft.open();
   }
 
   function choose(listIndex: number, position: number): void {
@@ -137,6 +147,7 @@ export function useAcceptanceForm(inspectionId?: string) {
         errorToShow(res.msg);
         return;
       }
+      draft.clear();
       successToShow('保存成功', () => (editing ? reLaunchTo(ACCEPTANCE_HOME) : returnBack()));
     });
   }
@@ -150,5 +161,5 @@ export function useAcceptanceForm(inspectionId?: string) {
     modelShow('提示', editing ? '确定修改报验？' : '确定提交报验？', send);
   }
 
-  return { state, load, choose, setDate, submit, fields, firstMissing };
+  return { state, draft, load, choose, setDate, submit, fields, firstMissing };
 }

@@ -2,6 +2,7 @@
 // checks in the order of the form, and filing.
 import { computed, reactive } from 'vue';
 import { dayText, errorToShow, modelShow, returnBack, successToShow } from '@/common/pageHelpers';
+import { useDraft } from '@/common/draft';
 import { api } from '@/service';
 import type { ApproveType } from '@/service/records';
 
@@ -61,6 +62,11 @@ export function firstProblem(
 export function useApproveForm() {
   const picker = reactive({ list: [] as ApproveType[], array: [] as string[], index: 0 });
   const formData = reactive(emptyForm());
+  const draft = useDraft({
+    form: 'approve',
+    fields: () => ({ ...formData, images: [...formData.images] }),
+    restore: (saved) => Object.assign(formData, saved),
+  });
   const totalCount = TOTAL_PHOTOS;
   const count = computed(() => formData.images.length);
   const layout = computed(() => layoutAt(picker.index));
@@ -78,6 +84,12 @@ export function useApproveForm() {
       picker.array = picker.list.map((row) => String(row.name));
       picker.index = 0;
     });
+  }
+
+  /** The form opens with its kept draft, if any, and asks for the types. */
+  function open(): void {
+    draft.open();
+    loadTypes();
   }
 
   function chooseType(index: number): void {
@@ -115,8 +127,10 @@ export function useApproveForm() {
     }
     modelShow('提示', '确定提交报验？', () => {
       api.createApprove(sentFields(type), (res) => {
-        if (Number(res.code) === 1) successToShow(res.msg, returnBack);
-        else errorToShow(res.msg);
+        if (Number(res.code) === 1) {
+          draft.clear();
+          successToShow(res.msg, returnBack);
+        } else errorToShow(res.msg);
       });
     });
   }
@@ -124,6 +138,7 @@ export function useApproveForm() {
   return {
     picker,
     formData,
+    draft,
     totalCount,
     count,
     layout,
@@ -131,6 +146,7 @@ export function useApproveForm() {
     placeLabel,
     reasonLabel,
     loadTypes,
+    open,
     chooseType,
     chooseDay,
     submit,
