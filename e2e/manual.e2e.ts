@@ -201,7 +201,7 @@ test.describe('with the position granted', () => {
     expect(glyphBox?.width).toBeGreaterThan(10);
     await shot(page, testInfo, '10-records-empty');
 
-    await records.locator('.title-bar__button').click();
+    await records.getByRole('button', { name: '添加点位记录' }).click();
     const increase = screen(page, 'increase');
     await expect(increase.getByText('点位名称：')).toBeVisible();
     await expect(increase.locator('.point-form__info').first()).toHaveText('点位名称：南门临时围挡');
