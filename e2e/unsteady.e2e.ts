@@ -131,6 +131,29 @@ test('the home started without a network shows what failed, and fills itself whe
   await expect(failed).toHaveCount(1);
 });
 
+test('the camera console opened without a network says so, and plays once the network returns', async ({
+  page,
+  context,
+}, testInfo) => {
+  await signIn(page, service.url, 'worker');
+  await controlled(page);
+  await context.setOffline(true);
+  await page.goto(`${service.url}#/pages/defence/content?tab=0&camera_id=1`);
+  const console = screen(page, 'pages/defence/content');
+  // the camera's detail and its alarms
+  const failed = console.getByRole('alert').filter({ hasText: FAILED });
+  await expect(failed).toHaveCount(2);
+  await expectLegible(failed.first());
+  await expect(console.getByText('加载中')).toBeHidden();
+  await shot(page, testInfo, '06a-console-offline');
+  await context.setOffline(false);
+  await expect(failed).toHaveCount(0);
+  const video = console.locator('[data-player="live"] video');
+  await expect
+    .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 20_000 })
+    .toBeGreaterThan(0.2);
+});
+
 test('the approver without cameras sees one line under 负责点位, not four empty rows', async ({
   page,
 }, testInfo) => {

@@ -5,8 +5,9 @@ import { computed, nextTick, reactive, shallowRef } from 'vue';
 import { errorToShow, getTimeRange, returnBack } from '@/common/pageHelpers';
 import { cameraPlayer, type CameraStreamPlayer } from '@/platform/cameraPlayer';
 import { screenControl } from '@/platform/screen';
-import { api } from '@/service';
-import { usePagedList } from '@/common/paging';
+import { api, type Envelope } from '@/service';
+import type { AnswerOf } from '@/service/catalogue';
+import { onOnline, usePagedList } from '@/common/paging';
 import type { CameraRecord, SnapshotRecord } from '@/components/camera';
 import { previewPictures } from '@/components/cameraPictures';
 
@@ -17,7 +18,13 @@ export const TAB_LIST = [
 ] as const;
 
 export function useConsole(options: { loadLiveAlerts: () => void }) {
-  const state = reactive({ current: 0, camera_id: 0, camera: {} as CameraRecord | Record<string, never> });
+  const state = reactive({
+    current: 0,
+    camera_id: 0,
+    camera: {} as CameraRecord | Record<string, never>,
+    /** the camera's detail got no answer: the console offers to ask again (and does when the network returns) */
+    failed: false,
+  });
   const player = shallowRef<CameraStreamPlayer | null>(null);
   const ready = computed(() => Object.keys(state.camera).length > 0);
   const camera = () => state.camera as CameraRecord;
@@ -58,7 +65,14 @@ export function useConsole(options: { loadLiveAlerts: () => void }) {
     void cameraPlayer()
       .prepare()
       .catch(() => undefined);
-    api.getCameraDetail({ protocol: 'rtsp', camera_id: state.camera_id }, (res) => {
+    loadDetail();
+  }
+
+  function loadDetail(): void {
+    let answered = false;
+    state.failed = false;
+    const answer = (res: Envelope<AnswerOf<'getCameraDetail'>>) => {
+      answered = true;
       if (Number(res.code) !== 1 || !res.data || typeof res.data !== 'object') {
         errorToShow(res.msg, returnBack);
         return;
@@ -71,8 +85,16 @@ export function useConsole(options: { loadLiveAlerts: () => void }) {
           .catch(() => undefined);
       state.camera = detail;
       if (state.current === 2) loadSnaps();
+    };
+    api.getCameraDetail({ protocol: 'rtsp', camera_id: state.camera_id }, answer, () => {
+      state.failed = !answered;
     });
   }
+
+  function retryDetail(): void {
+    if (state.failed) loadDetail();
+  }
+  onOnline(retryDetail);
 
   function stopPlayer(): void {
     void player.value?.stop();
@@ -114,6 +136,7 @@ export function useConsole(options: { loadLiveAlerts: () => void }) {
     camera,
     snaps,
     start,
+    retryDetail,
     changePage,
     stopPlayer,
     reportPlayer,
