@@ -1,7 +1,7 @@
 // The app as a phone on a building site meets it: a form's draft outlives a reload, the home started
 // without a network says so and fills itself when the network returns, a hidden page fetches no
 // video, and the browser's back, forward and address bar do what a phone user expects.
-import { expect, test, type Page, type TestInfo } from '@playwright/test';
+import { expect, test, type BrowserContext, type Page, type TestInfo } from '@playwright/test';
 import { signIn, snap } from './support/app';
 import { expectLegible } from './support/look';
 import { photo } from './support/photo';
@@ -90,21 +90,25 @@ test.describe('drafts', () => {
   });
 });
 
-/** Waits until the service worker has taken over the page (it does so on the first load). */
-async function controlled(page: Page): Promise<void> {
+/**
+ * Signs in, waits until the service worker keeps the shell (it takes over on the first load), then
+ * starts the app at `address` without a network.
+ */
+async function startOffline(page: Page, context: BrowserContext, address = ''): Promise<void> {
+  await signIn(page, service.url, 'worker');
   await expect
     .poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state ?? null), { timeout: 30_000 })
     .toBe('activated');
+  await context.setOffline(true);
+  if (address) await page.goto(service.url + address);
+  else await page.reload();
 }
 
 test('the home started without a network shows what failed, and fills itself when the network returns', async ({
   page,
   context,
 }, testInfo) => {
-  await signIn(page, service.url, 'worker');
-  await controlled(page);
-  await context.setOffline(true);
-  await page.reload();
+  await startOffline(page, context);
   const failed = home(page).getByRole('alert').filter({ hasText: FAILED });
   await expect(failed).toHaveCount(2);
   await expectLegible(failed.first());
@@ -135,10 +139,7 @@ test('the camera console opened without a network says so, and plays once the ne
   page,
   context,
 }, testInfo) => {
-  await signIn(page, service.url, 'worker');
-  await controlled(page);
-  await context.setOffline(true);
-  await page.goto(`${service.url}#/pages/defence/content?tab=0&camera_id=1`);
+  await startOffline(page, context, '#/pages/defence/content?tab=0&camera_id=1');
   const console = screen(page, 'pages/defence/content');
   // the camera's detail and its alarms
   const failed = console.getByRole('alert').filter({ hasText: FAILED });
