@@ -1,6 +1,6 @@
 // The approval request form: the types, the layout that follows the chosen type's position, the
 // checks in the order of the form, and filing.
-import { computed, reactive } from 'vue';
+import { computed, reactive, ref } from 'vue';
 import { dayText, errorToShow, modelShow, returnBack, successToShow } from '@/common/pageHelpers';
 import { useDraft } from '@/common/draft';
 import { api } from '@/service';
@@ -62,10 +62,16 @@ export function firstProblem(
 export function useApproveForm() {
   const picker = reactive({ list: [] as ApproveType[], array: [] as string[], index: 0 });
   const formData = reactive(emptyForm());
+  /** the type the user chose (its id), kept with the draft: the types may come after the draft */
+  const chosenTypeId = ref<ApproveType['id'] | null>(null);
   const draft = useDraft({
     form: 'approve',
-    fields: () => ({ ...formData, images: [...formData.images] }),
-    restore: (saved) => Object.assign(formData, saved),
+    fields: () => ({ ...formData, images: [...formData.images], type_id: chosenTypeId.value }),
+    restore: ({ type_id, ...saved }) => {
+      Object.assign(formData, saved);
+      chosenTypeId.value = type_id;
+      showChosenType();
+    },
   });
   const totalCount = TOTAL_PHOTOS;
   const count = computed(() => formData.images.length);
@@ -83,7 +89,13 @@ export function useApproveForm() {
       picker.list = rows;
       picker.array = picker.list.map((row) => String(row.name));
       picker.index = 0;
+      showChosenType();
     });
+  }
+
+  function showChosenType(): void {
+    const at = picker.list.findIndex((type) => type.id === chosenTypeId.value);
+    picker.index = Math.max(0, at);
   }
 
   /** The form opens with its kept draft, if any, and asks for the types. */
@@ -94,6 +106,7 @@ export function useApproveForm() {
 
   function chooseType(index: number): void {
     picker.index = index;
+    chosenTypeId.value = picker.list[index]?.id ?? null;
   }
 
   function chooseDay(date: Date): void {
