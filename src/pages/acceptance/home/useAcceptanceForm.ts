@@ -68,11 +68,24 @@ export function useAcceptanceForm(inspectionId?: string) {
   });
   // The typed fields are kept as a draft; an edit's draft starts from the inspection as the service
   // has it, so it is opened once that answer is in.
+  /** the entries the user chose (by id), kept with the draft: the lists may come after it */
+  const chosen = reactive<Partial<Record<TypeList['key'], TypeEntry['id']>>>({});
   const draft = useDraft({
     form: editing ? 'acceptanceEdit' : 'acceptance',
-    fields: () => ({ ...state.formData }),
-    restore: (saved) => Object.assign(state.formData, saved),
+    fields: () => ({ text: { ...state.formData }, chosen: { ...chosen } }),
+    restore: (saved) => {
+      Object.assign(state.formData, saved.text);
+      Object.assign(chosen, saved.chosen);
+      applyChosen();
+    },
   });
+
+  function applyChosen(): void {
+    for (const list of state.lists) {
+      const at = list.entries.findIndex((entry) => entry.id === chosen[list.key]);
+      if (at >= 0) list.index = at;
+    }
+  }
   // The edit answer may come before the lists: its positions wait for them.
   let positions: Record<string, unknown> | null = null;
 
@@ -93,6 +106,7 @@ export function useAcceptanceForm(inspectionId?: string) {
     });
     state.listsLoaded = true;
     applyPositions();
+    applyChosen();
   }
 
   function onEdit(res: Envelope<AnswerOf<'editAcceptance'>>): void {
@@ -114,7 +128,9 @@ export function useAcceptanceForm(inspectionId?: string) {
   }
 
   function choose(listIndex: number, position: number): void {
-    state.lists[listIndex].index = position;
+    const list = state.lists[listIndex];
+    list.index = position;
+    chosen[list.key] = list.entries[position]?.id;
   }
 
   function setDate(day: string): void {
