@@ -4,22 +4,15 @@
 // fetched does not ask again. After a full page the page frame is asked whether the rows fill the
 // screen yet: if they do not, it reaches the bottom at once. A page that got no answer leaves the
 // list in its failed state, asked for again by the user's tap or when the network comes back.
-import { getCurrentInstance, inject, nextTick, onUnmounted, reactive } from 'vue';
+import { getCurrentInstance, inject, nextTick, reactive } from 'vue';
 import { checkPageFilled, PAGE_KEY, stopPullDownRefresh } from '@/app/lifecycle';
 import type { AnswerCallback, Envelope, Params } from '@/service/client';
 import type { ListParams, Page } from '@/service/records';
+import { onOnline } from './read';
 
 export const TIPS_MORE = '加载更多...';
 export const TIPS_ALL = '已显示全部了';
 export const REFRESH_STOP_MS = 1000;
-export const LOAD_FAILED_TEXT = '请求失败，点击重新加载';
-
-/** Runs `listener` each time the network comes back, for as long as the calling screen lives. */
-export function onOnline(listener: () => void): void {
-  if (typeof window === 'undefined') return;
-  window.addEventListener('online', listener);
-  if (getCurrentInstance()) onUnmounted(() => window.removeEventListener('online', listener));
-}
 
 export interface ListQuery extends Params {
   search: string;

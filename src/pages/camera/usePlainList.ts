@@ -1,7 +1,7 @@
 // The plain camera list: names only, with search, the pull states of its refresh area and a load-more
 // event that always asks again (there is no end state).
 import { reactive } from 'vue';
-import { onOnline } from '@/common/paging';
+import { onOnline } from '@/common/read';
 import { openConsole } from '@/components/consoleEntry';
 import { api, type Params } from '@/service';
 import type { CameraRecord } from '@/components/camera';

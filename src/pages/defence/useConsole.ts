@@ -5,9 +5,10 @@ import { computed, nextTick, reactive, shallowRef } from 'vue';
 import { errorToShow, getTimeRange, returnBack } from '@/common/pageHelpers';
 import { cameraPlayer, type CameraStreamPlayer } from '@/platform/cameraPlayer';
 import { screenControl } from '@/platform/screen';
-import { api, type Envelope } from '@/service';
+import { api } from '@/service';
 import type { AnswerOf } from '@/service/catalogue';
-import { onOnline, usePagedList } from '@/common/paging';
+import { usePagedList } from '@/common/paging';
+import { useRead } from '@/common/read';
 import type { CameraRecord, SnapshotRecord } from '@/components/camera';
 import { previewPictures } from '@/components/cameraPictures';
 
@@ -23,7 +24,9 @@ export function useConsole(options: { loadLiveAlerts: () => void }) {
     camera_id: 0,
     camera: {} as CameraRecord | Record<string, never>,
     /** the camera's detail got no answer: the console offers to ask again (and does when the network returns) */
-    failed: false,
+    get failed(): boolean {
+      return detailRead.state.failed;
+    },
   });
   const player = shallowRef<CameraStreamPlayer | null>(null);
   const ready = computed(() => Object.keys(state.camera).length > 0);
@@ -65,14 +68,13 @@ export function useConsole(options: { loadLiveAlerts: () => void }) {
     void cameraPlayer()
       .prepare()
       .catch(() => undefined);
-    loadDetail();
+    detailRead.load();
   }
 
-  function loadDetail(): void {
-    let answered = false;
-    state.failed = false;
-    const answer = (res: Envelope<AnswerOf<'getCameraDetail'>>) => {
-      answered = true;
+  const detailRead = useRead<AnswerOf<'getCameraDetail'>>(
+    (callback, complete) =>
+      api.getCameraDetail({ protocol: 'rtsp', camera_id: state.camera_id }, callback, complete),
+    (res) => {
       if (Number(res.code) !== 1 || !res.data || typeof res.data !== 'object') {
         errorToShow(res.msg, returnBack);
         return;
@@ -85,16 +87,9 @@ export function useConsole(options: { loadLiveAlerts: () => void }) {
           .catch(() => undefined);
       state.camera = detail;
       if (state.current === 2) loadSnaps();
-    };
-    api.getCameraDetail({ protocol: 'rtsp', camera_id: state.camera_id }, answer, () => {
-      state.failed = !answered;
-    });
-  }
-
-  function retryDetail(): void {
-    if (state.failed) loadDetail();
-  }
-  onOnline(retryDetail);
+    },
+  );
+  const retryDetail = detailRead.retry;
 
   function stopPlayer(): void {
     void player.value?.stop();

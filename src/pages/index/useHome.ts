@@ -10,8 +10,10 @@ import { showText } from '@/common/toast';
 import { badge } from '@/platform/badge';
 import { system } from '@/platform/system';
 import { api, fileUrl } from '@/service';
+import type { AnswerOf } from '@/service/catalogue';
 import type { AlertRecord, CameraRecord } from '@/service/records';
-import { onOnline, usePagedList } from '@/common/paging';
+import { usePagedList } from '@/common/paging';
+import { useRead } from '@/common/read';
 import { openConsole } from '@/components/consoleEntry';
 import { downloadAndInstall, offeredVersion, type AppVersionRecord } from './appUpdate';
 
@@ -82,7 +84,9 @@ export function useHome() {
     /** the first answers have come: until then the rows and cards are shown as placeholders */
     camerasAnswered: false,
     /** the camera rows got no answer: the block offers to try again (and does when the network returns) */
-    camerasFailed: false,
+    get camerasFailed(): boolean {
+      return cameras.state.failed;
+    },
     alarmsAnswered: false,
   });
   const alarms = usePagedList<AlarmRow>({
@@ -117,33 +121,18 @@ export function useHome() {
     });
   }
 
-  let camerasLoading = false;
-  function loadCameras(): void {
-    let answered = false;
-    camerasLoading = true;
-    state.camerasFailed = false;
-    const sent = api.getCameraList(
-      cameraQuery(),
-      (res) => {
-        answered = true;
-        state.camerasAnswered = true;
-        if (res.code !== 1) return;
-        state.cameraList = Array.isArray(res.data?.rows) ? res.data.rows : [];
-        const total = Number(res.data?.total);
-        if (Number.isFinite(total)) LocalStore.set('cameraCount', total);
-      },
-      () => {
-        camerasLoading = false;
-        if (!answered) state.camerasFailed = true;
-      },
-    );
-    if (!sent) camerasLoading = false;
-  }
-
-  function retryCameras(): void {
-    if (state.camerasFailed && !camerasLoading) loadCameras();
-  }
-  onOnline(retryCameras);
+  const cameras = useRead<AnswerOf<'getCameraList'>>(
+    (callback, complete) => api.getCameraList(cameraQuery(), callback, complete),
+    (res) => {
+      state.camerasAnswered = true;
+      if (res.code !== 1) return;
+      state.cameraList = Array.isArray(res.data?.rows) ? res.data.rows : [];
+      const total = Number(res.data?.total);
+      if (Number.isFinite(total)) LocalStore.set('cameraCount', total);
+    },
+  );
+  const loadCameras = cameras.load;
+  const retryCameras = cameras.retry;
 
   function onLoad(): void {
     checkUpdate();
