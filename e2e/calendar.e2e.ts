@@ -90,6 +90,31 @@ test.describe('every calendar', () => {
     });
   }
 
+  test('the alarm page opens scrolled exactly to the chosen month: its title on top, named in the header', async ({
+    page,
+  }, testInfo) => {
+    await openScreen(page, 'pages/warning/index', '.select-date');
+    await page.locator('.select-date').click();
+    await expect(popup(page)).toBeVisible();
+    const title = monthTitle(new Date());
+    await expect(popup(page).locator('.van-calendar__header-subtitle')).toHaveText(title);
+    const place = await popup(page).evaluate((root, wanted) => {
+      const body = root.querySelector('.van-calendar__body')!.getBoundingClientRect();
+      const month = [...root.querySelectorAll('.van-calendar__month')].find(
+        (m) => m.querySelector('.van-calendar__month-title')?.textContent === wanted,
+      )!;
+      const box = month.getBoundingClientRect();
+      const before = month.previousElementSibling?.getBoundingClientRect();
+      return { top: box.top - body.top, before: before ? before.bottom - body.top : null };
+    }, title);
+    // the month begins at the body's top (within the pixel that makes Vant's header name it), and
+    // nothing of the month before is left in view
+    expect(place.top).toBeLessThanOrEqual(0);
+    expect(place.top).toBeGreaterThan(-3);
+    expect(place.before).toBeLessThanOrEqual(0);
+    await snap(page, testInfo, 'alarm-calendar-opened');
+  });
+
   test('the alarm page reopens on the month of the day picked last', async ({ page }, testInfo) => {
     await openScreen(page, 'pages/warning/index', '.select-date');
     await page.locator('.select-date').click();

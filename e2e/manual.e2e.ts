@@ -1,6 +1,6 @@
-import { crc32, deflateSync } from 'node:zlib';
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
 import { albumChooser, signIn as signInAt, snap } from './support/app';
+import { photo } from './support/photo';
 import { startService, type RunningService } from './support/service';
 import { expectLegible, expectToast } from './support/look';
 
@@ -22,42 +22,6 @@ async function shot(page: Page, testInfo: TestInfo, step: string) {
 }
 
 const screen = (page: Page, route: string) => page.locator(`.page[data-route="pages/manual/${route}"]`);
-
-/** A small striped PNG picture, as a phone's camera roll would hand it over. */
-function photo(name: string, rgb: [number, number, number]) {
-  const width = 96;
-  const height = 72;
-  const raw = Buffer.alloc((width * 3 + 1) * height);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const i = y * (width * 3 + 1) + 1 + x * 3;
-      const shade = (x >> 3) % 2 === 0 ? 1 : 0.7;
-      raw[i] = rgb[0] * shade;
-      raw[i + 1] = rgb[1] * shade;
-      raw[i + 2] = rgb[2] * shade;
-    }
-  }
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([len, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8;
-  header[9] = 2;
-  const buffer = Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-  return { name, mimeType: 'image/png', buffer };
-}
 
 async function addPhotos(page: Page, scope: ReturnType<typeof screen>, files: ReturnType<typeof photo>[]) {
   await (await albumChooser(page, () => scope.getByLabel('添加图片').click())).setFiles(files);
@@ -199,7 +163,7 @@ test.describe('with the position granted', () => {
     expect(glyphBox?.width).toBeGreaterThan(10);
     await shot(page, testInfo, '10-records-empty');
 
-    await records.locator('.title-bar__button').click();
+    await records.getByRole('button', { name: '添加点位记录' }).click();
     const increase = screen(page, 'increase');
     await expect(increase.getByText('点位名称：')).toBeVisible();
     await expect(increase.locator('.point-form__info').first()).toHaveText('点位名称：南门临时围挡');

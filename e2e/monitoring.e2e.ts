@@ -291,7 +291,7 @@ test('the camera tab, the console, recording, full screen with steering and talk
   await expect(page.locator(alarmPage)).toBeVisible();
   await expect(page.locator(`${alarmPage} .alert`).first()).toBeVisible();
   await snap(page, testInfo, '11-alarms');
-  await page.locator(`${alarmPage} .title-bar__button`).click();
+  await page.locator(alarmPage).getByRole('button', { name: '设置报警' }).click();
   await page.getByRole('radio', { name: '关闭报警' }).click();
   await page.getByText('关闭30分钟').click();
   // the markers of the rows not chosen can be seen on the white pop-up too (the chosen one is the

@@ -6,7 +6,7 @@ import { reportPosition } from '@/settings';
 import { afterFirstPaint } from './firstScreen';
 import { setMetrics } from '@/common/metrics';
 import { followBrowserHistory, handleBack, navigateTo, parseUrl, reLaunch } from './navigator';
-import { findRoute, LOGIN_PAGE, pageTable } from './pages';
+import { findRoute, HOME_PAGE, LOGIN_PAGE, pageTable } from './pages';
 import { installServiceHooks } from './serviceHooks';
 
 export const LAUNCH_SCREEN_CLOSE_MS = 2000;
@@ -49,6 +49,15 @@ export function addressRoute(hash: string): string | null {
   return findRoute(path) && path !== LOGIN_PAGE ? '/' + url : null;
 }
 
+/**
+ * An address typed into the running app: a signed-in user gets the screen it names, or the home
+ * when it names none they may open; before sign-in the sign-in screen stays.
+ */
+export function openAddress(hash: string): void {
+  if (!storedToken()) return;
+  navigateTo(addressRoute(hash) ?? '/' + HOME_PAGE);
+}
+
 export function startApp(): void {
   installServiceHooks();
   const info = system().info();
@@ -62,7 +71,7 @@ export function startApp(): void {
     system().onBackButton(() => handleBack() === 'exit' && system().exitApp());
   } else {
     linked = addressRoute(location.hash);
-    afterFirstPaint(() => followBrowserHistory(() => system().exitApp()));
+    afterFirstPaint(() => followBrowserHistory({ exit: () => system().exitApp(), open: openAddress }));
     afterFirstPaint(
       () => void import('./serviceWorker').then((m) => m.registerServiceWorker()).catch(() => undefined),
     );

@@ -269,27 +269,125 @@ function addressOf(page: PageInstance): string {
   return '#/' + page.route.path + (params ? '?' + params : '');
 }
 
-let followAddress = false;
-
-function syncAddress(): void {
-  if (!followAddress || !navState.top) return;
-  history.replaceState(history.state, '', addressOf(navState.top));
+/** What the browser history is to the navigator (the page's own by default; a test passes a fake). */
+export interface BrowserHistory {
+  readonly state: unknown;
+  pushState(state: unknown, unused: string, url?: string): void;
+  replaceState(state: unknown, unused: string, url?: string): void;
+  go(delta: number): void;
 }
 
-/** Makes the address follow the top page and the browser's back go back one page. */
-export function followBrowserHistory(onExit: () => void): void {
-  followAddress = true;
-  // One extra entry stands guard: the browser's back consumes it and we go back inside the app.
-  history.replaceState({ vantorel: 'base' }, '');
-  history.pushState({ vantorel: 'guard' }, '');
+export interface HistoryOptions {
+  /** leaves the app (the web build goes back past its first entry) */
+  exit: () => void;
+  /** an address the user typed (or a link) while the app runs: open the screen it names */
+  open: (hash: string) => void;
+  history?: BrowserHistory;
+  events?: Pick<Window, 'addEventListener'>;
+  /** the address the page is at when an entry we did not write arrives */
+  hash?: () => string;
+}
+
+/** The entries this life of the page wrote: its first entry (`n` 0) and the entries above it. */
+interface EntryState {
+  vantorel: 'entry';
+  life: string;
+  n: number;
+}
+
+let browser: BrowserHistory | null = null;
+/** where in our entries the browser stands (0: the first entry, with nothing of ours below it) */
+let position = 0;
+let life = '';
+
+function entry(n: number): EntryState {
+  return { vantorel: 'entry', life, n };
+}
+
+function ourEntry(state: unknown): EntryState | null {
+  const e = state as Partial<EntryState> | null;
+  return e && e.vantorel === 'entry' && e.life === life && typeof e.n === 'number' ? (e as EntryState) : null;
+}
+
+function syncAddress(): void {
+  if (!browser || !navState.top) return;
+  const address = addressOf(navState.top);
+  // On the first entry nothing of ours stands below to take the browser's back: put one above it.
+  if (position === 0) {
+    browser.pushState(entry(++position), '', address);
+    return;
+  }
+  browser.replaceState(browser.state, '', address);
+}
+
+/**
+ * Makes the address follow the top page, the browser's back go back one page inside the app, and an
+ * address typed into the running app open its screen. Entries carry their place among ours, so
+ * that a back, a forward and a typed address are told apart.
+ */
+export function followBrowserHistory(options: HistoryOptions): void {
+  const history = options.history ?? window.history;
+  const hash = options.hash ?? (() => location.hash);
+  browser = history;
+  life = Math.random().toString(36).slice(2);
+  position = 0;
+  let leaving = false;
+  const top = () => (navState.top ? addressOf(navState.top) : undefined);
+  history.replaceState(entry(0), '', top());
   syncAddress();
-  window.addEventListener('popstate', () => {
-    if (handleBack() === 'exit') {
-      onExit();
+
+  function leave(): void {
+    // Going back past the first entry, which keeps the page on top: a forward returns to it.
+    if (position > 0) {
+      leaving = true;
+      history.go(-position);
       return;
     }
-    history.pushState({ vantorel: 'guard' }, '');
+    history.replaceState(entry(0), '', top());
+    options.exit();
+  }
+
+  function back(steps: number): void {
+    for (let i = 0; i < steps; i++) {
+      if (handleBack() === 'exit') {
+        leave();
+        return;
+      }
+    }
     syncAddress();
+  }
+
+  const events = options.events ?? window;
+  events.addEventListener('popstate', (event) => {
+    const state = ourEntry((event as PopStateEvent).state);
+    if (leaving) {
+      leaving = false;
+      position = state?.n ?? 0;
+      if (position === 0) {
+        history.replaceState(entry(0), '', top());
+        options.exit();
+        return;
+      }
+    }
+    if (state) {
+      const from = position;
+      position = state.n;
+      if (state.n < from) back(from - state.n);
+      // a forward to an entry of ours: the page on top stays, the address follows it
+      else syncAddress();
+      return;
+    }
+    // An entry we did not write: an address typed into the running app, or a link to one.
+    history.replaceState(entry(++position), '', undefined);
+    options.open(hash());
+    syncAddress();
+  });
+  // Back from a page kept by the browser's cache: the entries above ours are the browser's again.
+  events.addEventListener('pageshow', (event) => {
+    if ((event as PageTransitionEvent).persisted) {
+      position = ourEntry(history.state)?.n ?? 0;
+      syncAddress();
+    }
   });
 }
 
@@ -300,4 +398,6 @@ export function resetNavigator(): void {
   stack.splice(0, stack.length);
   tabPages.clear();
   navState.top = null;
+  browser = null;
+  position = 0;
 }

@@ -2,10 +2,12 @@
 // so that each screen is a chunk of its own.
 import type { Component } from 'vue';
 
-export type TitleButton =
+/** The title bar's button: what it draws, and `label`, what it does (its accessible name). */
+export type TitleButton = { label: string } & (
   | { kind: 'menu' }
   | { kind: 'home' }
-  | { kind: 'glyph'; text: string; fontSrc: string; fontSize: string; color: string };
+  | { kind: 'glyph'; text: string; fontSrc: string; fontSize: string; color: string }
+);
 
 export interface RouteRecord {
   path: string;
@@ -78,7 +80,7 @@ export const pageTable: readonly RouteRecord[] = [
   route('pages/login/forget/index', '忘记密码'),
   route('pages/defence/index', '智能盯防', { ...tab, ...refresh }),
   route('pages/defence/content', '监控设备', nativeRendered),
-  route('pages/warning/index', '报警信息', { ...refresh, titleButton: { kind: 'menu' } }),
+  route('pages/warning/index', '报警信息', { ...refresh, titleButton: { kind: 'menu', label: '设置报警' } }),
   route('pages/member/index/index', '用户中心', tab),
   route('pages/member/setting/index', '通用设置'),
   route('pages/member/setting/user_info/index', '个人信息'),
@@ -99,6 +101,7 @@ export const pageTable: readonly RouteRecord[] = [
     bounce: false,
     titleButton: {
       kind: 'glyph',
+      label: '添加点位记录',
       text: '\ue605',
       fontSrc: '/static/icon.ttf',
       fontSize: '25px',
@@ -123,7 +126,10 @@ export const pageTable: readonly RouteRecord[] = [
   route('pages/acceptance/article/detail', '文章详情'),
   route('pages/acceptance/article/standard', '验收标准', refresh),
   route('pages/acceptance/article/case', '案例展示', refresh),
-  route('pages/acceptance/home/index', '智慧验收', { ...refresh, titleButton: { kind: 'home' } }),
+  route('pages/acceptance/home/index', '智慧验收', {
+    ...refresh,
+    titleButton: { kind: 'home', label: '返回首页' },
+  }),
   route('pages/acceptance/home/create', '填写报验信息'),
   route('pages/acceptance/home/modify', '编辑报验信息'),
   route('pages/acceptance/home/detail', '详情'),

@@ -14,6 +14,12 @@ export interface StoredAdminInfo {
   [field: string]: unknown;
 }
 
+/** A form's unsent draft (see draft.ts): when it was last changed, and the fields it keeps. */
+export interface StoredDraft {
+  at: number;
+  fields: unknown;
+}
+
 export interface LocalStoreKeys {
   adminToken: string | false;
   adminInfo: StoredAdminInfo;
@@ -21,6 +27,8 @@ export interface LocalStoreKeys {
   setWarn: { index: number | string; is_alert: number | string };
   remarks: string;
   timer: number;
+  /** unsent form drafts, by user, form and target */
+  drafts: Record<string, StoredDraft>;
 }
 
 export type LocalStoreKey = keyof LocalStoreKeys;

@@ -179,3 +179,76 @@ describe('the paging helper', () => {
     expect(check).toHaveBeenCalledTimes(asked);
   });
 });
+
+describe('the paging helper after a read that got no answer', () => {
+  /** A fetch whose exchanges end as the test says: with an answer, or without one (the network). */
+  function endingFetch() {
+    const calls: { query: Params; answer: (rows: number[]) => void; fail: () => void }[] = [];
+    const fetch = vi.fn((query: Params, callback: AnswerCallback, complete?: () => void) => {
+      calls.push({
+        query,
+        answer: (rows) => {
+          callback({ code: 1, msg: '', data: { rows, total: 99 } });
+          complete?.();
+        },
+        fail: () => complete?.(),
+      });
+      return true;
+    });
+    return { fetch, calls };
+  }
+
+  it.each([
+    ['the first page', 0, (paged: ReturnType<typeof usePagedList<number>>) => paged.load(), 0],
+    ['a next page', 1, (paged: ReturnType<typeof usePagedList<number>>) => paged.reachBottom(), 2],
+    ['a refresh', 1, (paged: ReturnType<typeof usePagedList<number>>) => paged.refresh(), 0],
+  ])(
+    '%s: shows the failed state, asks for the same page again on retry, and clears it',
+    (_, before, ask, offset) => {
+      vi.useFakeTimers();
+      const { fetch, calls } = endingFetch();
+      const paged = usePagedList<number>({ fetch, query: { limit: 2 } });
+      if (before) {
+        paged.load();
+        calls[0].answer(rows(0, 2));
+      }
+      ask(paged);
+      calls[calls.length - 1].fail();
+      expect(paged.state.failed).toBe(true);
+      expect(paged.state.loading).toBe(false);
+      // the bottom event does not skip past the page that failed
+      paged.reachBottom();
+      expect(calls).toHaveLength(before + 1);
+      paged.retry();
+      expect(calls).toHaveLength(before + 2);
+      expect(calls[calls.length - 1].query.offset).toBe(offset);
+      expect(paged.state.failed).toBe(false);
+      calls[calls.length - 1].answer(rows(offset, 2));
+      expect(paged.state.failed).toBe(false);
+      expect(paged.state.list).toEqual(rows(0, offset + 2));
+      vi.useRealTimers();
+    },
+  );
+
+  it('an answered read is no failure, and a retry without a failure asks nothing', () => {
+    const { fetch, calls } = endingFetch();
+    const paged = usePagedList<number>({ fetch, query: { limit: 2 } });
+    paged.load();
+    calls[0].answer([]);
+    expect(paged.state.failed).toBe(false);
+    paged.retry();
+    expect(calls).toHaveLength(1);
+  });
+
+  it('retries a failed page when the network comes back, once', () => {
+    const { fetch, calls } = endingFetch();
+    const paged = usePagedList<number>({ fetch, query: { limit: 2 } });
+    paged.load();
+    calls[0].fail();
+    window.dispatchEvent(new Event('online'));
+    window.dispatchEvent(new Event('online'));
+    expect(calls).toHaveLength(2);
+    calls[1].answer([5]);
+    expect(paged.state.list).toEqual([5]);
+  });
+});

@@ -2,11 +2,13 @@
 // (answer, reaching the bottom, pull-down refresh, new filter or search). An answer to a query that a
 // newer refresh, filter or search replaced is dropped, and a bottom event while a page is being
 // fetched does not ask again. After a full page the page frame is asked whether the rows fill the
-// screen yet: if they do not, it reaches the bottom at once.
+// screen yet: if they do not, it reaches the bottom at once. A page that got no answer leaves the
+// list in its failed state, asked for again by the user's tap or when the network comes back.
 import { getCurrentInstance, inject, nextTick, reactive } from 'vue';
 import { checkPageFilled, PAGE_KEY, stopPullDownRefresh } from '@/app/lifecycle';
 import type { AnswerCallback, Envelope, Params } from '@/service/client';
 import type { ListParams, Page } from '@/service/records';
+import { onOnline } from './read';
 
 export const TIPS_MORE = '加载更多...';
 export const TIPS_ALL = '已显示全部了';
@@ -28,7 +30,7 @@ export interface PagedListOptions<T, A> {
    * The catalogue operation that answers a page. A method, so that an operation that also needs
    * the fields of the screen's `query` (a camera, a point) fits.
    */
-  fetch(query: ListParams, callback: AnswerCallback<A>): boolean;
+  fetch(query: ListParams, callback: AnswerCallback<A>, complete?: () => void): boolean;
   query?: Partial<ListQuery> & Params;
   /** where the records stand in the answer (default: `data.rows`) */
   rows?: (res: Envelope<A>) => T[];
@@ -53,6 +55,8 @@ export function usePagedList<T = Record<string, unknown>, A = Page<T>>(options: 
     loading: false,
     /** the current query's first page has arrived: only then is there a next page to ask for */
     answered: false,
+    /** the last page asked for got no answer (the network, an HTTP error): the list offers to try again */
+    failed: false,
     /** answered, and no row to show: the list's empty text shows now, not while the first page loads */
     get empty(): boolean {
       return this.answered && this.list.length === 0;
@@ -64,32 +68,49 @@ export function usePagedList<T = Record<string, unknown>, A = Page<T>>(options: 
   /** Requests the page `listQuery` names. */
   function load(): void {
     const mine = generation;
+    let answered = false;
     state.loading = true;
+    state.failed = false;
     // The operation gets a copy: the token it adds must not stick to the screen's query.
-    const sent = options.fetch({ ...listQuery }, (res) => {
-      if (mine !== generation) return;
-      state.loading = false;
-      options.onAnswer?.(res);
-      if (Number(res.code) !== 1) return;
-      const rows = rowsOf(res);
-      const records = Array.isArray(rows) ? rows : [];
-      if (records.length < listQuery.limit) {
-        state.isLastPage = true;
-        state.tips = TIPS_ALL;
-      }
-      if (state.isUpdate) {
-        state.list = [];
-        state.isUpdate = false;
-      }
-      state.list.push(...(records as never[]));
-      state.answered = true;
-      if (!state.isLastPage) void nextTick(() => checkPageFilled(page));
-    });
+    const sent = options.fetch(
+      { ...listQuery },
+      (res) => {
+        answered = true;
+        if (mine !== generation) return;
+        state.loading = false;
+        options.onAnswer?.(res);
+        if (Number(res.code) !== 1) return;
+        const rows = rowsOf(res);
+        const records = Array.isArray(rows) ? rows : [];
+        if (records.length < listQuery.limit) {
+          state.isLastPage = true;
+          state.tips = TIPS_ALL;
+        }
+        if (state.isUpdate) {
+          state.list = [];
+          state.isUpdate = false;
+        }
+        state.list.push(...(records as never[]));
+        state.answered = true;
+        if (!state.isLastPage) void nextTick(() => checkPageFilled(page));
+      },
+      () => {
+        if (answered || mine !== generation) return;
+        state.loading = false;
+        state.failed = true;
+      },
+    );
     if (!sent) state.loading = false;
   }
 
+  /** Asks again for the page that got no answer (the failed state's button; the network coming back). */
+  function retry(): void {
+    if (state.failed && !state.loading) load();
+  }
+
   function reachBottom(): void {
-    if (!state.answered || state.isLastPage || state.loading) return;
+    // after a failure only the failed state's button asks again (or the offset would skip a page)
+    if (!state.answered || state.isLastPage || state.loading || state.failed) return;
     state.showTips = true;
     listQuery.offset += listQuery.limit;
     load();
@@ -119,5 +140,7 @@ export function usePagedList<T = Record<string, unknown>, A = Page<T>>(options: 
     load();
   }
 
-  return { listQuery, state, load, reachBottom, refresh, applyFilter };
+  onOnline(retry);
+
+  return { listQuery, state, load, reachBottom, refresh, applyFilter, retry };
 }

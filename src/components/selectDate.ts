@@ -49,6 +49,8 @@ const YEARS_BACK = 5;
 const MONTHS_BEFORE = 6;
 const MONTHS_MORE = 12;
 const NEAR_TOP_PX = 400;
+/** frames over which an opening keeps its month at the top while the months above settle */
+const SCROLL_FRAMES = 4;
 
 const monthsBack = (day: Date, months: number) => new Date(day.getFullYear(), day.getMonth() - months, 1);
 
@@ -112,6 +114,31 @@ export function useCalendarPopup(chosen: () => Date, bounds = calendarBounds(), 
     if (settled && this.scrollTop < NEAR_TOP_PX && minDate.value > earliest) void addEarlierMonths(this);
   }
 
+  /**
+   * Scrolls the shown calendar so that the month of `day` begins at the top of its body, its own
+   * title in view. Vant's own scrolling puts the day's row there instead, which leaves the month
+   * before under the header's month title (and, on the boundary, names that month there): one
+   * pixel into the month makes Vant's header name it. (The last month, today's, is as tall as the
+   * body at least, so that it can reach the top: see CalendarPopup.vue.)
+   */
+  function scrollToMonth(day: Date, frames = SCROLL_FRAMES): void {
+    requestAnimationFrame(() => {
+      const body = shownBody();
+      const from = minDate.value;
+      const index = (day.getFullYear() - from.getFullYear()) * 12 + day.getMonth() - from.getMonth();
+      const month = body?.querySelectorAll<HTMLElement>('.van-calendar__month')[index];
+      if (!body || !month) {
+        calendar.value?.scrollToDate(day);
+        return;
+      }
+      const offset = month.getBoundingClientRect().top - body.getBoundingClientRect().top;
+      if (offset > 0 || offset <= -2) body.scrollTop = Math.ceil(body.scrollTop + offset) + 1;
+      // the months above draw their days as they come into Vant's range and change height: the
+      // month is put back in place while that settles
+      if (frames > 1) scrollToMonth(day, frames - 1);
+    });
+  }
+
   /** The months and the choice an opening starts from; the day it opens on. */
   function place(): Date {
     const day = chosen();
@@ -132,7 +159,7 @@ export function useCalendarPopup(chosen: () => Date, bounds = calendarBounds(), 
     // Vant starts a calendar with nothing selected at its first month; its months are in place
     // once the pop-up has been drawn.
     void nextTick(() => {
-      calendar.value?.scrollToDate(shown);
+      scrollToMonth(shown);
       const body = shownBody();
       if (body && !watched.has(body)) {
         watched.add(body);
@@ -150,7 +177,7 @@ export function useCalendarPopup(chosen: () => Date, bounds = calendarBounds(), 
     veiled.value = true;
     warming.value = true;
     void nextTick(() => {
-      calendar.value?.scrollToDate(shown);
+      scrollToMonth(shown);
       // Vant places its months in the next frame and draws their days in the one after
       requestAnimationFrame(() => requestAnimationFrame(() => (warming.value = false)));
     });

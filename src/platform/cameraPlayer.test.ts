@@ -42,6 +42,9 @@ vi.mock('hls.js/light', () => {
     stopLoad() {
       hlsLog.push('stopLoad');
     }
+    startLoad(position: number) {
+      hlsLog.push(`startLoad ${position}`);
+    }
     destroy() {
       hlsLog.push('destroy');
     }
@@ -313,6 +316,64 @@ describe('a player started from a prepared one', () => {
     await player.startRealPlay('https://cam/clip.mp4');
     expect(hlsLog).toEqual(['new', 'attach', 'destroy']);
     expect(host.querySelector('video')!.getAttribute('src')).toBe('https://cam/clip.mp4');
+    player.destroy();
+  });
+});
+
+describe('a player while the page is hidden', () => {
+  const HLS = 'http://cam/live/5/index.m3u8?token=t';
+  let host: HTMLElement;
+  let visibility: DocumentVisibilityState = 'visible';
+  beforeEach(() => {
+    hlsLog.length = 0;
+    host = document.createElement('div');
+    document.body.appendChild(host);
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
+  });
+  afterEach(() => {
+    host.remove();
+    visibility = 'visible';
+  });
+  const show = (state: DocumentVisibilityState) => {
+    visibility = state;
+    document.dispatchEvent(new Event('visibilitychange'));
+  };
+
+  it.each([
+    ['a live stream goes on from its live edge', 'live', true, ['stopLoad', 'startLoad -1'], true],
+    ['playback goes on from where it stood', 'playback', true, ['stopLoad', 'startLoad 42'], true],
+    ['a video the user had paused stays paused', 'live', false, ['stopLoad', 'startLoad -1'], false],
+  ])('stops fetching when hidden; shown again, %s', async (_, kind, playing, loads, playsAgain) => {
+    const player = webCapability().create(host) as WebCameraPlayer;
+    const video = host.querySelector('video')!;
+    const play = vi.spyOn(video, 'play').mockResolvedValue(undefined);
+    const pause = vi.spyOn(video, 'pause').mockImplementation(() => undefined);
+    Object.defineProperty(video, 'paused', { configurable: true, get: () => !playing });
+    Object.defineProperty(video, 'currentTime', { configurable: true, get: () => 42 });
+    if (kind === 'live') await player.startRealPlay(HLS);
+    else await player.startPlayback(HLS, '2026-12-01 08:00:00', '2026-12-01 09:00:00');
+    await flush();
+    play.mockClear();
+    hlsLog.length = 0;
+    show('hidden');
+    show('hidden');
+    expect(hlsLog).toEqual(loads.slice(0, 1));
+    expect(pause).toHaveBeenCalled();
+    show('visible');
+    show('visible');
+    expect(hlsLog).toEqual(loads);
+    expect(play).toHaveBeenCalledTimes(playsAgain ? 1 : 0);
+    player.destroy();
+    hlsLog.length = 0;
+    show('hidden');
+    expect(hlsLog).toEqual([]);
+  });
+
+  it('a player with nothing started fetches nothing when shown again', () => {
+    const player = webCapability().create(host);
+    show('hidden');
+    show('visible');
+    expect(hlsLog).toEqual([]);
     player.destroy();
   });
 });

@@ -5,6 +5,7 @@ import type HlsType from 'hls.js';
 import type { ErrorData, HlsConfig } from 'hls.js';
 import { privateFiles, FILE_SCHEME } from './privateFiles';
 import { StreamTape } from './streamTape';
+import { system } from './system';
 import {
   ERROR_CODES,
   isHls,
@@ -161,6 +162,14 @@ async function prepareStandby(source = ''): Promise<void> {
     );
     hls.attachMedia(video);
     standby = made;
+    // a stream begun ahead is not fetched on while the page is hidden
+    const stop = system().onVisibility((visible) => {
+      if (standby !== made) stop();
+      else if (!visible && made.source) {
+        made.hls.stopLoad();
+        made.source = '';
+      }
+    });
   }
   if (source && source !== standby.source && isHls(source) && playableScheme(source))
     beginStream(standby, source);
@@ -229,6 +238,11 @@ export class WebCameraPlayer implements CameraStreamPlayer {
   private readonly detach: () => void;
   /** the prepared media source this player starts its first HLS stream from */
   private standby: Standby | null;
+  /** a live stream (playback goes on from where it stood) */
+  private live = true;
+  /** fetching stopped while the page is hidden, and whether the video was playing then */
+  private resting: { playing: boolean } | null = null;
+  private readonly unwatch: () => void;
 
   constructor(host: HTMLElement, standby: Standby | null = null) {
     const video = standby?.video ?? makeVideo();
@@ -246,11 +260,30 @@ export class WebCameraPlayer implements CameraStreamPlayer {
     };
     video.addEventListener('playing', onPlaying);
     video.addEventListener('error', onError);
+    this.unwatch = system().onVisibility((visible) => (visible ? this.wake() : this.rest()));
     this.detach = () => {
+      this.unwatch();
       video.removeEventListener('playing', onPlaying);
       video.removeEventListener('error', onError);
       video.remove();
     };
+  }
+
+  /** The page is hidden: nothing more is fetched, and the picture holds where it was. */
+  private rest(): void {
+    if (this.resting || (!this.hls && !this.video.getAttribute('src'))) return;
+    this.resting = { playing: !this.video.paused };
+    this.hls?.stopLoad();
+    this.video.pause();
+  }
+
+  /** Shown again: a live stream goes on from its live edge, playback from where it stood. */
+  private wake(): void {
+    const resting = this.resting;
+    if (!resting) return;
+    this.resting = null;
+    this.hls?.startLoad(this.live ? -1 : this.video.currentTime);
+    if (resting.playing) void this.video.play().catch(() => undefined);
   }
 
   private fail(code: string, generation = this.generation): void {
@@ -261,6 +294,7 @@ export class WebCameraPlayer implements CameraStreamPlayer {
   private release(): void {
     this.generation++;
     this.succeeded = false;
+    this.resting = null;
     this.hls?.destroy();
     this.hls = null;
     this.tape = null;
@@ -282,8 +316,9 @@ export class WebCameraPlayer implements CameraStreamPlayer {
     return { value: true };
   }
 
-  private async play(url: string): Promise<PlayerResult> {
+  private async play(url: string, live: boolean): Promise<PlayerResult> {
     this.release();
+    this.live = live;
     const generation = this.generation;
     if (!playableScheme(url)) {
       // Report as a native player does: after the start, as an event.
@@ -336,12 +371,12 @@ export class WebCameraPlayer implements CameraStreamPlayer {
   }
 
   startRealPlay(url: string): Promise<PlayerResult> {
-    return this.play(url);
+    return this.play(url, true);
   }
 
   // The platform's playback address already covers the window: the times only say what it shows.
   startPlayback(url: string, _beginTime: string, _endTime: string): Promise<PlayerResult> {
-    return this.play(url);
+    return this.play(url, false);
   }
 
   async pause(): Promise<PlayerResult> {

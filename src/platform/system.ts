@@ -18,6 +18,11 @@ export interface SystemCapability {
   hideLaunchScreen(): Promise<void>;
   /** Runs the listener each time the app comes to the foreground. */
   onForeground(listener: () => void): void;
+  /**
+   * Runs the listener with false when the page is hidden or the app goes to the background, and
+   * with true when it is shown again (either may come twice); gives the way to stop listening.
+   */
+  onVisibility(listener: (visible: boolean) => void): () => void;
   /** The phone's back key (native only; the browser's back goes through its history). */
   onBackButton(listener: () => void): void;
   exitApp(): void;
@@ -61,6 +66,12 @@ function withWindowSize(info: Omit<SystemInfo, 'windowWidth' | 'windowHeight'>):
   };
 }
 
+function onPageVisibility(listener: (visible: boolean) => void): () => void {
+  const changed = () => listener(document.visibilityState !== 'hidden');
+  document.addEventListener('visibilitychange', changed);
+  return () => document.removeEventListener('visibilitychange', changed);
+}
+
 function webSystem(): SystemCapability {
   return {
     ready: async () => undefined,
@@ -74,6 +85,7 @@ function webSystem(): SystemCapability {
         () => document.visibilityState === 'visible' && listener(),
       );
     },
+    onVisibility: onPageVisibility,
     onBackButton: () => undefined,
     exitApp: () => history.back(),
   };
@@ -104,6 +116,24 @@ function nativeSystem(): SystemCapability {
       }),
     hideLaunchScreen: async () => (await import('@capacitor/splash-screen')).SplashScreen.hide(),
     onForeground: (listener) => void app().then(({ App }) => App.addListener('resume', listener)),
+    onVisibility(listener) {
+      // The WebView's own page visibility does not follow the app on every phone: the app's state too.
+      const stopPage = onPageVisibility(listener);
+      let stopped = false;
+      let remove: (() => Promise<void>) | null = null;
+      void app()
+        .then(({ App }) => App.addListener('appStateChange', ({ isActive }) => listener(isActive)))
+        .then((handle) => {
+          remove = () => handle.remove();
+          if (stopped) void remove();
+        })
+        .catch(() => undefined);
+      return () => {
+        stopped = true;
+        stopPage();
+        void remove?.();
+      };
+    },
     onBackButton: (listener) => void app().then(({ App }) => App.addListener('backButton', listener)),
     exitApp: () => void app().then(({ App }) => App.exitApp()),
   };

@@ -186,6 +186,27 @@ describe('the loading indicator', () => {
   });
 });
 
+describe('the end of a read', () => {
+  it.each([
+    ['an answer', () => answer({ code: 1, msg: '', data: { rows: [], total: 0 } }), ['callback', 'complete']],
+    ['a refusal', () => answer({ code: 0, msg: 'no', data: null }), ['callback', 'complete']],
+    ['no network', () => new TransportError('offline'), ['complete']],
+    ['an HTML error page', () => answer(undefined, 502), ['complete']],
+  ])('%s: the completion runs once, after the callback when one ran', async (_, reply, order) => {
+    const { transport } = fakeTransport(reply as () => Reply);
+    const api = createServiceClient(transport);
+    LocalStore.set('adminToken', 't');
+    const ran: string[] = [];
+    api.getCameraList(
+      { search: '', offset: 0, limit: 4, sort: 'createtime', order: 'desc', filter: '', op: '' },
+      () => ran.push('callback'),
+      () => ran.push('complete'),
+    );
+    await flush();
+    expect(ran).toEqual(order);
+  });
+});
+
 describe('failed exchanges with a response', () => {
   it.each([
     [400, '请求参数错误'],

@@ -229,6 +229,7 @@ export function createServiceClient(transport: Transport = fetchTransport) {
     path: P,
     params: ParamsAt<P>,
     callback: AnswerCallback<AnswerAt<P>>,
+    complete?: () => void,
   ): boolean {
     const fields: Params = params;
     hooks.showLoading('加载中');
@@ -244,8 +245,12 @@ export function createServiceClient(transport: Transport = fetchTransport) {
       .request(request)
       .then((response) => answer('GET', response, callback, fields))
       .catch((error: unknown) => failed(path, fields, error, 'GET'))
-      // a write's failure stays readable as long as a POST's
-      .finally(() => setTimeout(() => hooks.hideLoading(), writes.has(path) ? POST_HIDE_MS : GET_HIDE_MS));
+      .finally(() => {
+        // after the callback when an answer came: a screen learns of a failed read by its absence
+        complete?.();
+        // a write's failure stays readable as long as a POST's
+        setTimeout(() => hooks.hideLoading(), writes.has(path) ? POST_HIDE_MS : GET_HIDE_MS);
+      });
     return true;
   }
 
@@ -347,7 +352,7 @@ export function createServiceClient(transport: Transport = fetchTransport) {
     operations[name as RequestOperationName] =
       entry.method === 'POST'
         ? (params, callback, complete) => postRequest(path, params, callback, complete)
-        : (params, callback) => getRequest(path, params, callback);
+        : (params, callback, complete) => getRequest(path, params, callback, complete);
   }
 
   return {

@@ -1,6 +1,7 @@
 // The plain camera list: names only, with search, the pull states of its refresh area and a load-more
 // event that always asks again (there is no end state).
 import { reactive } from 'vue';
+import { onOnline } from '@/common/read';
 import { openConsole } from '@/components/consoleEntry';
 import { api, type Params } from '@/service';
 import type { CameraRecord } from '@/components/camera';
@@ -17,7 +18,11 @@ export const TEXT_REFRESHING = '正在刷新...';
 export const TEXT_REFRESHED = '已刷新';
 
 export function usePlainList(
-  fetch: (query: Params, cb: (res: { code: unknown; data: unknown }) => void) => boolean = api.getCameraList,
+  fetch: (
+    query: Params,
+    cb: (res: { code: unknown; data: unknown }) => void,
+    complete?: () => void,
+  ) => boolean = api.getCameraList,
 ) {
   const listQuery = reactive({
     search: '',
@@ -38,16 +43,30 @@ export function usePlainList(
     pulling: false,
     refreshText: '',
     searchText: '',
+    /** the last page asked for got no answer: the footer offers to try again */
+    failed: false,
   });
 
   function load(): void {
-    fetch({ ...listQuery }, (res) => {
-      if (Number(res.code) !== 1) return;
-      const rows = ((res.data as { rows?: CameraRecord[] } | null)?.rows ?? []) as CameraRecord[];
-      if (rows.length > 0) state.list.push(...rows);
-      else state.loadingText = TEXT_END;
-    });
+    let answered = false;
+    state.failed = false;
+    fetch(
+      { ...listQuery },
+      (res) => {
+        answered = true;
+        if (Number(res.code) !== 1) return;
+        const rows = ((res.data as { rows?: CameraRecord[] } | null)?.rows ?? []) as CameraRecord[];
+        if (rows.length > 0) state.list.push(...rows);
+        else state.loadingText = TEXT_END;
+      },
+      () => (state.failed = !answered),
+    );
   }
+
+  function retry(): void {
+    if (state.failed) load();
+  }
+  onOnline(retry);
 
   function restart(): void {
     listQuery.offset = 0;
@@ -63,6 +82,8 @@ export function usePlainList(
   }
 
   function loadMore(): void {
+    // after a failure only the footer's button asks again (or the offset would skip a page)
+    if (state.failed) return;
     setTimeout(() => {
       listQuery.offset += LIMIT;
       load();
@@ -94,5 +115,5 @@ export function usePlainList(
 
   const openLive = (camera: CameraRecord) => openConsole(camera, 0);
 
-  return { listQuery, state, load, search, loadMore, pull, release, openLive };
+  return { listQuery, state, load, retry, search, loadMore, pull, release, openLive };
 }

@@ -6,7 +6,9 @@ import { errorToShow, getTimeRange, returnBack } from '@/common/pageHelpers';
 import { cameraPlayer, type CameraStreamPlayer } from '@/platform/cameraPlayer';
 import { screenControl } from '@/platform/screen';
 import { api } from '@/service';
+import type { AnswerOf } from '@/service/catalogue';
 import { usePagedList } from '@/common/paging';
+import { useRead } from '@/common/read';
 import type { CameraRecord, SnapshotRecord } from '@/components/camera';
 import { previewPictures } from '@/components/cameraPictures';
 
@@ -17,7 +19,15 @@ export const TAB_LIST = [
 ] as const;
 
 export function useConsole(options: { loadLiveAlerts: () => void }) {
-  const state = reactive({ current: 0, camera_id: 0, camera: {} as CameraRecord | Record<string, never> });
+  const state = reactive({
+    current: 0,
+    camera_id: 0,
+    camera: {} as CameraRecord | Record<string, never>,
+    /** the camera's detail got no answer: the console offers to ask again (and does when the network returns) */
+    get failed(): boolean {
+      return detailRead.state.failed;
+    },
+  });
   const player = shallowRef<CameraStreamPlayer | null>(null);
   const ready = computed(() => Object.keys(state.camera).length > 0);
   const camera = () => state.camera as CameraRecord;
@@ -58,7 +68,13 @@ export function useConsole(options: { loadLiveAlerts: () => void }) {
     void cameraPlayer()
       .prepare()
       .catch(() => undefined);
-    api.getCameraDetail({ protocol: 'rtsp', camera_id: state.camera_id }, (res) => {
+    detailRead.load();
+  }
+
+  const detailRead = useRead<AnswerOf<'getCameraDetail'>>(
+    (callback, complete) =>
+      api.getCameraDetail({ protocol: 'rtsp', camera_id: state.camera_id }, callback, complete),
+    (res) => {
       if (Number(res.code) !== 1 || !res.data || typeof res.data !== 'object') {
         errorToShow(res.msg, returnBack);
         return;
@@ -71,8 +87,9 @@ export function useConsole(options: { loadLiveAlerts: () => void }) {
           .catch(() => undefined);
       state.camera = detail;
       if (state.current === 2) loadSnaps();
-    });
-  }
+    },
+  );
+  const retryDetail = detailRead.retry;
 
   function stopPlayer(): void {
     void player.value?.stop();
@@ -114,6 +131,7 @@ export function useConsole(options: { loadLiveAlerts: () => void }) {
     camera,
     snaps,
     start,
+    retryDetail,
     changePage,
     stopPlayer,
     reportPlayer,

@@ -270,6 +270,26 @@ describe('the camera rows', () => {
     expect([home.state.camerasAnswered, home.state.alarmsAnswered]).toEqual([true, true]);
   });
 
+  it('rows and alarms that got no answer fail, and are asked again once when the network comes back', async () => {
+    const home = useHome();
+    home.onLoad();
+    await flushPromises();
+    expect([home.state.camerasFailed, home.alarms.state.failed]).toEqual([true, true]);
+    expect([home.state.camerasAnswered, home.state.alarmsAnswered]).toEqual([false, false]);
+    wire.on('defence/camera/getList', ok({ rows: six.slice(0, 4), total: 6 }));
+    wire.on('defence/alert/getList', ok({ rows: [] }));
+    window.dispatchEvent(new Event('online'));
+    window.dispatchEvent(new Event('online'));
+    await flushPromises();
+    expect(wire.to('defence/camera/getList')).toHaveLength(2);
+    expect(wire.to('defence/alert/getList')).toHaveLength(2);
+    expect(home.state.cameraList).toHaveLength(4);
+    expect([home.state.camerasFailed, home.alarms.state.failed]).toEqual([false, false]);
+    expect(home.alarms.state.empty).toBe(true);
+    // the update check and the token check are not the home's blocks: nothing more is asked
+    expect(wire.to('general/apps/checkUpdate')).toHaveLength(1);
+  });
+
   it('a row opens the camera console on its live tab', () => {
     const home = useHome();
     home.openCamera({ camera_id: 17, description: 'x' });

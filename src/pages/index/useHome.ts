@@ -10,8 +10,10 @@ import { showText } from '@/common/toast';
 import { badge } from '@/platform/badge';
 import { system } from '@/platform/system';
 import { api, fileUrl } from '@/service';
+import type { AnswerOf } from '@/service/catalogue';
 import type { AlertRecord, CameraRecord } from '@/service/records';
 import { usePagedList } from '@/common/paging';
+import { useRead } from '@/common/read';
 import { openConsole } from '@/components/consoleEntry';
 import { offeredVersion, updateApp, type AppVersionRecord } from './appUpdate';
 
@@ -81,6 +83,10 @@ export function useHome() {
     reservedRows: reservedCameraRows(LocalStore.get('cameraCount')),
     /** the first answers have come: until then the rows and cards are shown as placeholders */
     camerasAnswered: false,
+    /** the camera rows got no answer: the block offers to try again (and does when the network returns) */
+    get camerasFailed(): boolean {
+      return cameras.state.failed;
+    },
     alarmsAnswered: false,
   });
   const alarms = usePagedList<AlarmRow>({
@@ -115,15 +121,18 @@ export function useHome() {
     });
   }
 
-  function loadCameras(): void {
-    api.getCameraList(cameraQuery(), (res) => {
+  const cameras = useRead<AnswerOf<'getCameraList'>>(
+    (callback, complete) => api.getCameraList(cameraQuery(), callback, complete),
+    (res) => {
       state.camerasAnswered = true;
       if (res.code !== 1) return;
       state.cameraList = Array.isArray(res.data?.rows) ? res.data.rows : [];
       const total = Number(res.data?.total);
       if (Number.isFinite(total)) LocalStore.set('cameraCount', total);
-    });
-  }
+    },
+  );
+  const loadCameras = cameras.load;
+  const retryCameras = cameras.retry;
 
   function onLoad(): void {
     checkUpdate();
@@ -168,6 +177,7 @@ export function useHome() {
     checkToken,
     checkUpdate,
     loadCameras,
+    retryCameras,
     openMore,
     openCamera,
     previewAlarm,

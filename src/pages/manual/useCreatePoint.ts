@@ -2,6 +2,7 @@
 // the point list below and the form closes.
 import { computed, reactive } from 'vue';
 import { errorToShow, noMultipleClicks, returnBack, successToShow } from '@/common/pageHelpers';
+import { useDraft } from '@/common/draft';
 import { api } from '@/service';
 import { Submission } from '@/service/submission';
 import { DEFAULT_LATITUDE, DEFAULT_LONGITUDE, usePointPosition, type Marker } from './parts/pointPosition';
@@ -27,6 +28,11 @@ export function useCreatePoint() {
   const submission = reactive(new Submission());
   const count = computed(() => state.formData.images.length);
   const position = usePointPosition(state);
+  const draft = useDraft({
+    form: 'point',
+    fields: () => ({ description: state.formData.description, images: [...state.formData.images] }),
+    restore: (saved) => Object.assign(state.formData, saved),
+  });
 
   function loadTypes(): void {
     api.getPointType({}, (res) => {
@@ -44,6 +50,7 @@ export function useCreatePoint() {
   }
 
   function onLoad(): void {
+    draft.open();
     loadTypes();
     void position.locate();
   }
@@ -62,6 +69,7 @@ export function useCreatePoint() {
         errorToShow(res.msg);
         return;
       }
+      draft.clear();
       const id = Number(res.data?.id);
       const point: ManualPoint = {
         id,
@@ -94,6 +102,7 @@ export function useCreatePoint() {
     state,
     submission,
     count,
+    draft,
     onLoad,
     pickType,
     submit,

@@ -10,6 +10,7 @@ import {
   returnBack,
   successToShow,
 } from '@/common/pageHelpers';
+import { useDraft } from '@/common/draft';
 import { api } from '@/service';
 import { Submission } from '@/service/submission';
 import { DEFAULT_LATITUDE, DEFAULT_LONGITUDE, usePointPosition, type Marker } from './parts/pointPosition';
@@ -37,6 +38,11 @@ export function useIncreaseRecord() {
   const submission = reactive(new Submission());
   const count = computed(() => state.formData.images.length);
   const position = usePointPosition(state);
+  const draft = useDraft({
+    form: 'inspect',
+    fields: () => ({ remarks: state.formData.remarks, images: [...state.formData.images] }),
+    restore: (saved) => Object.assign(state.formData, saved),
+  });
 
   function onLoad(query: PageQuery): boolean {
     const point = parsePointQuery(query);
@@ -46,6 +52,7 @@ export function useIncreaseRecord() {
     }
     state.point = point;
     state.formData.manual_id = point.manual_id;
+    draft.open(point.manual_id);
     void position.locate();
     return true;
   }
@@ -66,6 +73,7 @@ export function useIncreaseRecord() {
         crmpoints: {},
         add_time: parseTime(new Date()),
       };
+      draft.clear();
       successToShow(res.msg, () => {
         handToPageBelow(record);
         returnBack();
@@ -89,6 +97,7 @@ export function useIncreaseRecord() {
     state,
     submission,
     count,
+    draft,
     onLoad,
     submit,
     choosePlace: position.choose,

@@ -13,7 +13,7 @@ export const ALL_AREAS = '全部';
 export type { AreaRecord };
 
 export function useManualList() {
-  const { listQuery, state, load, reachBottom, refresh, applyFilter } = usePagedList({
+  const { listQuery, state, load, reachBottom, refresh, applyFilter, retry } = usePagedList({
     fetch: api.getManualList,
     rows: (res): ManualPoint[] => (res.data?.rows ?? []).map(withImageList),
     onAnswer: (res) => {
@@ -85,6 +85,7 @@ export function useManualList() {
     onLoad,
     reachBottom,
     refresh,
+    retry,
     chooseArea,
     changeSearch,
     openPoint,

@@ -78,6 +78,7 @@ export function useRecordList(now: () => Date = () => new Date()) {
     onLoad,
     confirmRange,
     reachBottom: paged.reachBottom,
+    retry: paged.retry,
     openIncrease,
     openRecord,
     updateList,

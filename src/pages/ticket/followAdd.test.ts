@@ -133,3 +133,44 @@ describe('work-order reply', () => {
     expect(wire.to(CREATE_PATH)).toHaveLength(2);
   });
 });
+
+describe('the reply draft', () => {
+  const address = (id: number) =>
+    `/pages/ticket/followAdd?item=${encodeURIComponent(JSON.stringify(ticket({ id, status: 1 })))}`;
+  async function reopen(id = 42) {
+    wrapper.unmount();
+    ({ wrapper, page } = await mountScreen(FollowAddScreen, address(id), { from: '/pages/ticket/index' }));
+  }
+  beforeEach(async () => {
+    LocalStore.set('adminInfo', { admin_id: 2, username: 'worker' });
+    await reopen();
+  });
+
+  it('comes back with its text and uploaded photos for the same order, with a way to clear it', async () => {
+    await textBox().setValue('已更换门锁');
+    await addPhotos('uploads/a.png');
+    await reopen();
+    expect(wrapper.text()).toContain('已恢复上次未提交的内容');
+    expect((textBox().element as HTMLTextAreaElement).value).toBe('已更换门锁');
+    expect(wrapper.findAll('.photo-grid__img')).toHaveLength(1);
+    await wrapper.get('.draft-notice__discard').trigger('click');
+    expect((textBox().element as HTMLTextAreaElement).value).toBe('');
+    expect(wrapper.findAll('.photo-grid__img')).toHaveLength(0);
+    await reopen();
+    expect(wrapper.text()).not.toContain('已恢复上次未提交的内容');
+  });
+
+  it('is not shown for another order, and is gone once the reply was accepted', async () => {
+    wire.on(CREATE_PATH, { code: 1, msg: '提交成功', data: {} });
+    await textBox().setValue('已更换门锁');
+    await addPhotos('uploads/a.png');
+    await reopen(43);
+    expect((textBox().element as HTMLTextAreaElement).value).toBe('');
+    await reopen(42);
+    expect((textBox().element as HTMLTextAreaElement).value).toBe('已更换门锁');
+    await reply();
+    await reopen(42);
+    expect((textBox().element as HTMLTextAreaElement).value).toBe('');
+    expect(wrapper.text()).not.toContain('已恢复上次未提交的内容');
+  });
+});

@@ -2,6 +2,7 @@
 import { computed, reactive } from 'vue';
 import type { PageQuery } from '@/app/navigator';
 import { errorToShow, returnBack, successToShow } from '@/common/pageHelpers';
+import { useDraft } from '@/common/draft';
 import { api } from '@/service';
 import { Submission } from '@/service/submission';
 import { readItem, type TicketItem } from './parts/tickets';
@@ -18,9 +19,15 @@ export function useFollowAdd() {
     sending: false,
   });
   const count = computed(() => state.formData.picture.length);
+  const draft = useDraft({
+    form: 'ticketFollow',
+    fields: () => ({ contents: state.formData.contents, picture: [...state.formData.picture] }),
+    restore: (saved) => Object.assign(state.formData, saved),
+  });
 
   function onLoad(query: PageQuery): void {
     state.detail = readItem(query.item) ?? ({} as TicketItem);
+    if (state.detail.id !== undefined) draft.open(state.detail.id);
   }
 
   function submit(): void {
@@ -44,8 +51,10 @@ export function useFollowAdd() {
       }),
       (res) => {
         accepted = Number(res.code) === 1;
-        if (accepted) successToShow('提交成功', returnBack);
-        else errorToShow(res.msg);
+        if (accepted) {
+          draft.clear();
+          successToShow('提交成功', returnBack);
+        } else errorToShow(res.msg);
       },
       // An accepted reply keeps the button off until the form has gone back.
       () => (state.sending = accepted),
@@ -53,5 +62,5 @@ export function useFollowAdd() {
     if (!sent) state.sending = false;
   }
 
-  return { state, submission, count, onLoad, submit };
+  return { state, submission, draft, count, onLoad, submit };
 }

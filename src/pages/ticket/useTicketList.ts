@@ -96,5 +96,6 @@ export function useTicketList() {
     changeSearch,
     reachBottom: paged.reachBottom,
     refresh: paged.refresh,
+    retry: paged.retry,
   };
 }

@@ -21,7 +21,7 @@ export function searchFilter(kind: ArticleKind, text: string) {
 
 export function useArticleList(kind: ArticleKind) {
   const paged = usePagedList<ArticleRow>({
-    fetch: (params, callback) => api.getArticleList(params, callback),
+    fetch: (params, callback, complete) => api.getArticleList(params, callback, complete),
     query: kind === 'standard' ? { filter: { ...STANDARDS.filter }, op: { ...STANDARDS.op } } : {},
     onAnswer: (res) => {
       if (Number(res.code) !== 1) errorToShow(res.msg, returnBack);

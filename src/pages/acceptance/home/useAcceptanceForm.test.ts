@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { helpers, resetFakes } from '../fixtures';
 import { wire } from '@/test/wire';
+import { LocalStore } from '@/common/localStore';
 import { DATE_PLACEHOLDER, LISTS_MISSING, useAcceptanceForm } from './useAcceptanceForm';
 
 vi.mock('@/service', () => import('@/test/service'));
@@ -215,5 +216,57 @@ describe('the edit form', () => {
     expect(form.state.formData.build_date).toBe(DATE_PLACEHOLDER);
     form.submit();
     expect(helpers.errorToShow).toHaveBeenCalledWith('请输入项目名称');
+  });
+});
+
+describe('the inspection draft', () => {
+  beforeEach(() => LocalStore.set('adminInfo', { admin_id: 2, username: 'worker' }));
+
+  it.each([
+    ['the lists first', ['getCheckType']],
+    ['the draft first', []],
+  ])('a submission form comes back with its text and chosen entries: %s', async (_name, before) => {
+    const first = useAcceptanceForm();
+    first.load();
+    await wire.answer('getCheckType', { data: TYPES });
+    first.choose(1, 2);
+    first.state.formData.title = '城区光缆改造工程';
+    const again = useAcceptanceForm();
+    again.load();
+    for (const name of before) await wire.answer(name, { data: TYPES });
+    expect(again.state.formData.title).toBe('城区光缆改造工程');
+    if (before.length === 0) await wire.answer('getCheckType', { data: TYPES });
+    expect(again.state.lists.map((l) => l.index)).toEqual([0, 2, 0, 0]);
+    expect(again.draft.state.restored).toBe(true);
+  });
+
+  it('an edit starts from the inspection as the service has it, and its draft comes back over it', async () => {
+    const EDITED = {
+      ...FILLED,
+      byTypeIndex: 1,
+      gcTypeIndex: 0,
+      xmTypeIndex: 0,
+      areaIndex: 0,
+      title: '旧项目',
+    };
+    const first = useAcceptanceForm('7');
+    first.load();
+    await wire.answer('getCheckType', { data: TYPES });
+    await wire.answer('editAcceptance', { data: EDITED });
+    // nothing changed yet: no draft
+    expect(LocalStore.get('drafts')).toBe('');
+    first.state.formData.title = '新项目';
+    const again = useAcceptanceForm('7');
+    again.load();
+    await wire.answer('getCheckType', { data: TYPES });
+    expect(again.state.formData.title).toBe('');
+    await wire.answer('editAcceptance', { data: EDITED });
+    expect(again.state.formData.title).toBe('新项目');
+    expect(again.state.lists.map((l) => l.index)).toEqual([1, 0, 0, 0]);
+    // another inspection has no draft
+    const other = useAcceptanceForm('8');
+    other.load();
+    await wire.answer('editAcceptance', { data: EDITED });
+    expect(other.state.formData.title).toBe('旧项目');
   });
 });

@@ -2,6 +2,7 @@
 // typed fields, the checks in form order and the save.
 import { reactive } from 'vue';
 import { errorToShow, modelShow, reLaunchTo, returnBack, successToShow } from '@/common/pageHelpers';
+import { useDraft } from '@/common/draft';
 import { api, type Envelope } from '@/service';
 import type { AnswerOf } from '@/service/catalogue';
 import { Submission } from '@/service/submission';
@@ -67,6 +68,26 @@ export function useAcceptanceForm(inspectionId?: string) {
     formData: emptyForm(),
     listsLoaded: false,
   });
+  // The typed fields are kept as a draft; an edit's draft starts from the inspection as the service
+  // has it, so it is opened once that answer is in.
+  /** the entries the user chose (by id), kept with the draft: the lists may come after it */
+  const chosen = reactive<Partial<Record<TypeList['key'], TypeEntry['id']>>>({});
+  const draft = useDraft({
+    form: editing ? 'acceptanceEdit' : 'acceptance',
+    fields: () => ({ text: { ...state.formData }, chosen: { ...chosen } }),
+    restore: (saved) => {
+      Object.assign(state.formData, saved.text);
+      Object.assign(chosen, saved.chosen);
+      applyChosen();
+    },
+  });
+
+  function applyChosen(): void {
+    for (const list of state.lists) {
+      const at = list.entries.findIndex((entry) => entry.id === chosen[list.key]);
+      if (at >= 0) list.index = at;
+    }
+  }
   // The edit answer may come before the lists: its positions wait for them.
   let positions: Record<string, unknown> | null = null;
 
@@ -87,6 +108,7 @@ export function useAcceptanceForm(inspectionId?: string) {
     });
     state.listsLoaded = true;
     applyPositions();
+    applyChosen();
   }
 
   function onEdit(res: Envelope<AnswerOf<'editAcceptance'>>): void {
@@ -98,15 +120,19 @@ export function useAcceptanceForm(inspectionId?: string) {
     }
     positions = data;
     applyPositions();
+    draft.open(inspectionId);
   }
 
   function load(): void {
     api.getCheckType({}, onTypes);
     if (editing) api.editAcceptance({ id: inspectionId }, onEdit);
+    else draft.open();
   }
 
   function choose(listIndex: number, position: number): void {
-    state.lists[listIndex].index = position;
+    const list = state.lists[listIndex];
+    list.index = position;
+    chosen[list.key] = list.entries[position]?.id;
   }
 
   function setDate(day: string): void {
@@ -139,6 +165,7 @@ export function useAcceptanceForm(inspectionId?: string) {
         errorToShow(res.msg);
         return;
       }
+      draft.clear();
       successToShow('保存成功', () => (editing ? reLaunchTo(ACCEPTANCE_HOME) : returnBack()));
     });
   }
@@ -152,5 +179,5 @@ export function useAcceptanceForm(inspectionId?: string) {
     modelShow('提示', editing ? '确定修改报验？' : '确定提交报验？', send);
   }
 
-  return { state, submission, load, choose, setDate, submit, fields, firstMissing };
+  return { state, submission, draft, load, choose, setDate, submit, fields, firstMissing };
 }

@@ -1,5 +1,7 @@
 // The two detail screens: the inspection and its flow; on the decision screen also who may decide
 // and what "同意" leads to.
+import type { AnswerOf } from '@/service/catalogue';
+import { useRead } from '@/common/read';
 import { computed, reactive } from 'vue';
 import { LocalStore } from '@/common/localStore';
 import {
@@ -22,16 +24,20 @@ export function useDetail(decides: boolean) {
     modifyAdmin: '' as unknown,
     showBtn: false,
     noClick: true,
+    /** the detail got no answer: the screen offers to ask again */
+    get failed(): boolean {
+      return read.state.failed;
+    },
   });
 
   const editBar = computed(
     () => state.detail !== null && canEdit(state.detail, state.modifyAdmin) && !(decides && state.showBtn),
   );
 
-  function load(id: string): void {
-    const info = LocalStore.get('adminInfo');
-    state.modifyAdmin = isRecord(info) ? info.id : '';
-    api.getInspectionDetail({ id }, (res) => {
+  let shownId = '';
+  const read = useRead<AnswerOf<'getInspectionDetail'>>(
+    (callback, complete) => api.getInspectionDetail({ id: shownId }, callback, complete),
+    (res) => {
       if (Number(res.code) !== 1 || !isRecord(res.data) || !isRecord(res.data.inspection)) {
         errorToShow(res.msg, returnBack);
         return;
@@ -39,7 +45,14 @@ export function useDetail(decides: boolean) {
       state.examine = stepsOf(res.data.examine);
       state.detail = res.data.inspection;
       if (decides) state.showBtn = showBtn(state.detail, state.examine, state.modifyAdmin);
-    });
+    },
+  );
+
+  function load(id: string): void {
+    const info = LocalStore.get('adminInfo');
+    state.modifyAdmin = isRecord(info) ? info.id : '';
+    shownId = id;
+    read.load();
   }
 
   /** A new decision starts: remarks stored by an abandoned PBOSS check belong to no inspection now. */
@@ -80,5 +93,5 @@ export function useDetail(decides: boolean) {
       navigateTo(pageUrl('/pages/acceptance/home/modify', { inspection_id: state.detail.id }));
   }
 
-  return { state, editBar, load, agree, refuse, modify };
+  return { state, editBar, load, retry: read.retry, agree, refuse, modify };
 }

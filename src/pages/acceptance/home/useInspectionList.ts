@@ -30,9 +30,9 @@ export function useInspectionList(kind: ListKind, inspectionType?: string) {
   const query: Record<string, unknown> =
     kind === 'home' ? { limit: 1 } : { inspectionType: kind === 'sponsor' ? 1 : inspectionType };
   const paged = usePagedList<AcceptanceInspection, InspectionList>({
-    fetch: (params, callback) => {
+    fetch: (params, callback, complete) => {
       if (page) setNavigationBarTitle(examineTitle(paged.listQuery.inspectionType), page);
-      return api.getInspection(params, callback);
+      return api.getInspection(params, callback, complete);
     },
     query,
     rows: rowsOf,

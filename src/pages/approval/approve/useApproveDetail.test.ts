@@ -7,6 +7,7 @@ import { apiBaseUrl } from '@/service';
 import { DETAIL_PATH, HOME, item, VERIFY_PATH } from '../fixtures';
 import { mountScreen } from '@/test/mount';
 import { EMPTY_LIST, wire } from '@/test/wire';
+import { TransportError } from '@/service/transport';
 import { LocalStore } from '@/common/localStore';
 import Detail from './detail.vue';
 
@@ -135,6 +136,21 @@ describe('the approval detail', () => {
     ({ wrapper } = await mountScreen(Detail, '/pages/approval/approve/detail?id=9', { from: HOME }));
     expect(errorToShow).toHaveBeenCalledWith('审批不存在', expect.any(Function));
     expect(currentPage()?.route.path).toBe('pages/approval/index/index');
+  });
+
+  it('a load without an answer shows the failed state; its tap asks again and shows the request', async () => {
+    wire.on(DETAIL_PATH, new TransportError('offline'));
+    ({ wrapper } = await mountScreen(Detail, '/pages/approval/approve/detail?id=9', { from: HOME }));
+    await flushPromises();
+    expect(wrapper.get('[role="alert"]').text()).toBe('请求失败，点击重新加载');
+    expect(errorToShow).not.toHaveBeenCalled();
+    wire.on(DETAIL_PATH, { code: 1, msg: '', data: { result: detail({ status: 1, isBtn: false }) } });
+    await wrapper.get('[role="alert"] button').trigger('click');
+    await flushPromises();
+    expect(wire.to(DETAIL_PATH)).toHaveLength(2);
+    expect(wire.last(DETAIL_PATH)).toEqual({ id: '9', token: 'test-token' });
+    expect(wrapper.find('[role="alert"]').exists()).toBe(false);
+    expect(stateLine()).toBe('已审批');
   });
 
   it('agrees, and after the message reads "已审批" with the bar "已同意", without a reload', async () => {

@@ -1,4 +1,6 @@
 // The approval detail: loading one request, the layout by its `type_id`, and the decision.
+import { useRead } from '@/common/read';
+import type { AnswerOf } from '@/service/catalogue';
 import { computed, reactive, ref } from 'vue';
 import { previewImages } from '@/common/imagePreview';
 import { errorToShow, modelShow, returnBack, successToShow } from '@/common/pageHelpers';
@@ -44,8 +46,10 @@ export function useApproveDetail() {
   const stateText = computed(() => (item.value ? detailStateText(item.value.status) : ''));
   const fields = computed(() => (item.value ? detailFields(item.value) : []));
 
-  function load(id: string): void {
-    api.getApproveDetail({ id }, (res) => {
+  let shownId = '';
+  const read = useRead<AnswerOf<'getApproveDetail'>>(
+    (callback, complete) => api.getApproveDetail({ id: shownId }, callback, complete),
+    (res) => {
       if (Number(res.code) !== 1) {
         errorToShow(res.msg, returnBack);
         return;
@@ -56,7 +60,14 @@ export function useApproveDetail() {
         result.picture = result.picture === '' ? [] : result.picture.split(',');
       }
       item.value = result;
-    });
+    },
+  );
+  /** the detail got no answer: the screen offers to ask again */
+  const failed = computed(() => read.state.failed);
+
+  function load(id: string): void {
+    shownId = id;
+    read.load();
   }
 
   function preview(index: number): void {
@@ -78,5 +89,5 @@ export function useApproveDetail() {
     });
   }
 
-  return { item, submission, photos, stateText, fields, load, preview, decide };
+  return { item, submission, photos, stateText, fields, failed, load, retry: read.retry, preview, decide };
 }

@@ -248,3 +248,29 @@ describe('the approval form', () => {
     expect((dayField.element as HTMLInputElement).value).toBe(dayText(first));
   });
 });
+
+describe('the approval form draft', () => {
+  beforeEach(() => LocalStore.set('adminInfo', { admin_id: 2, username: 'worker' }));
+
+  it('comes back with its fields and the chosen type, whichever comes first, the types or the draft', async () => {
+    const first = useApproveForm();
+    first.open();
+    await flushPromises();
+    first.chooseType(2);
+    Object.assign(first.formData, { title: '北门管线新增', images: ['uploads/a.png'] });
+    const again = useApproveForm();
+    again.open();
+    expect(again.formData.title).toBe('北门管线新增');
+    expect(again.draft.state.restored).toBe(true);
+    await flushPromises();
+    expect(again.chosenType.value?.name).toBe('管线新增');
+    expect(again.formData.images).toEqual(['uploads/a.png']);
+  });
+
+  it('an opened form with nothing typed or chosen keeps no draft', async () => {
+    const first = useApproveForm();
+    first.open();
+    await flushPromises();
+    expect(LocalStore.get('drafts')).toBe('');
+  });
+});

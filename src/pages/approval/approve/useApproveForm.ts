@@ -1,7 +1,8 @@
 // The approval request form: the types, the layout that follows the chosen type's position, the
 // checks in the order of the form, and filing.
-import { computed, reactive } from 'vue';
+import { computed, reactive, ref } from 'vue';
 import { dayText, errorToShow, modelShow, returnBack, successToShow } from '@/common/pageHelpers';
+import { useDraft } from '@/common/draft';
 import { api } from '@/service';
 import { Submission } from '@/service/submission';
 import type { ApproveType } from '@/service/records';
@@ -63,6 +64,17 @@ export function useApproveForm() {
   const picker = reactive({ list: [] as ApproveType[], array: [] as string[], index: 0 });
   const formData = reactive(emptyForm());
   const submission = reactive(new Submission());
+  /** the type the user chose (its id), kept with the draft: the types may come after the draft */
+  const chosenTypeId = ref<ApproveType['id'] | null>(null);
+  const draft = useDraft({
+    form: 'approve',
+    fields: () => ({ ...formData, images: [...formData.images], type_id: chosenTypeId.value }),
+    restore: ({ type_id, ...saved }) => {
+      Object.assign(formData, saved);
+      chosenTypeId.value = type_id;
+      showChosenType();
+    },
+  });
   const totalCount = TOTAL_PHOTOS;
   const count = computed(() => formData.images.length);
   const layout = computed(() => layoutAt(picker.index));
@@ -79,11 +91,24 @@ export function useApproveForm() {
       picker.list = rows;
       picker.array = picker.list.map((row) => String(row.name));
       picker.index = 0;
+      showChosenType();
     });
+  }
+
+  function showChosenType(): void {
+    const at = picker.list.findIndex((type) => type.id === chosenTypeId.value);
+    picker.index = Math.max(0, at);
+  }
+
+  /** The form opens with its kept draft, if any, and asks for the types. */
+  function open(): void {
+    draft.open();
+    loadTypes();
   }
 
   function chooseType(index: number): void {
     picker.index = index;
+    chosenTypeId.value = picker.list[index]?.id ?? null;
   }
 
   function chooseDay(date: Date): void {
@@ -117,8 +142,10 @@ export function useApproveForm() {
     }
     modelShow('提示', '确定提交报验？', () => {
       api.createApprove(submission.of(sentFields(type)), (res) => {
-        if (Number(res.code) === 1) successToShow(res.msg, returnBack);
-        else errorToShow(res.msg);
+        if (Number(res.code) === 1) {
+          draft.clear();
+          successToShow(res.msg, returnBack);
+        } else errorToShow(res.msg);
       });
     });
   }
@@ -127,6 +154,7 @@ export function useApproveForm() {
     picker,
     formData,
     submission,
+    draft,
     totalCount,
     count,
     layout,
@@ -134,6 +162,7 @@ export function useApproveForm() {
     placeLabel,
     reasonLabel,
     loadTypes,
+    open,
     chooseType,
     chooseDay,
     submit,
