@@ -258,9 +258,7 @@ describe.skipIf(!!skipped)('the README’s nginx example in front of two instanc
     expect(pathname).toMatch(/^\/uploads\//);
   });
 
-  // Pictures live in the data folder of the instance that took them until the shared file store is
-  // in: then this check passes, and `it.fails` must become `it`.
-  it.fails('serves an upload from either instance', async () => {
+  it('serves an upload from either instance', async () => {
     const pathname = await upload();
     for (const instance of instances) {
       const answer = await fetch(`http://127.0.0.1:${instance.port}${pathname}`);

@@ -18,6 +18,8 @@ const packageJson = json('package.json') as {
   dependencies: Record<string, string>;
   devDependencies: Record<string, string>;
 };
+/** The Capacitor packages are the client's, so development ones: the CLI reads both lists. */
+const packages = { ...packageJson.dependencies, ...packageJson.devDependencies };
 
 /** Every uses-permission of a manifest, with the comment just above it (or above its group). */
 function permissions(manifest: string): { name: string; comment: string }[] {
@@ -182,10 +184,10 @@ describe('iOS', () => {
     expect(exists('ios/App/Podfile')).toBe(false);
     expect(pbxproj).toContain('XCLocalSwiftPackageReference "CapApp-SPM"');
     const spm = read('ios/App/CapApp-SPM/Package.swift');
-    const plugins = Object.keys(packageJson.dependencies).filter(
+    const plugins = Object.keys(packages).filter(
       (name) =>
         /^@(capacitor|capacitor-community|capawesome)\//.test(name) &&
-        !/^@capacitor\/(core|android|ios)$/.test(name),
+        !/^@capacitor\/(core|android|ios|cli)$/.test(name),
     );
     for (const name of plugins) expect(spm, name).toContain(`path: "../../../node_modules/${name}"`);
     expect(spm).toContain('.iOS(.v16)');
@@ -215,7 +217,7 @@ describe('both', () => {
   it('are on Capacitor 9, every plugin accepts it, and the CLI runs on the Node it needs', () => {
     const major = (range: string) => Number(/\d+/.exec(range)?.[0]);
     for (const name of ['@capacitor/core', '@capacitor/android', '@capacitor/ios'])
-      expect(major(packageJson.dependencies[name]), name).toBe(9);
+      expect(major(packages[name]), name).toBe(9);
     expect(major(packageJson.devDependencies['@capacitor/cli'])).toBe(9);
     const installed = (name: string) =>
       json(`node_modules/${name}/package.json`) as {
@@ -225,7 +227,7 @@ describe('both', () => {
         engines?: Record<string, string>;
       };
     const core = major(installed('@capacitor/core').version);
-    for (const name of Object.keys(packageJson.dependencies).filter(
+    for (const name of Object.keys(packages).filter(
       (n) => installed(n).capacitor !== undefined,
     )) {
       const peer = installed(name).peerDependencies?.['@capacitor/core'] ?? '';

@@ -248,7 +248,10 @@ describe(`${database}: ADMIN_PASSWORD`, { timeout: 60_000 }, () => {
       'server/src/main.ts',
     );
     expect(run.code).toBe(1);
-    expect(run.output).toMatch(/^Vantorel could not start: connect ECONNREFUSED 127\.0\.0\.1:1\n$/);
+    expect(run.output).toMatch(
+      /^The database at postgres:\/\/nobody@127\.0\.0\.1:1\/none cannot be used: connect ECONNREFUSED 127\.0\.0\.1:1\b/,
+    );
+    expect(run.output).not.toContain('secret');
     expect(run.ms).toBeLessThan(20_000);
   });
 

@@ -100,7 +100,7 @@ describe.skipIf(!bin)('readiness on PostgreSQL', () => {
     const pg: PrivatePostgres = await startPrivatePostgres(bin!);
     cleanups.push(() => pg.destroy());
     const database = openDatabase({ databaseUrl: pg.url });
-    const { app } = await buildApp({ database, clientDir: null, logger: false });
+    const { app } = await buildApp({ database, clientDir: null, logger: false, settings: { demoData: true } });
     cleanups.push(async () => {
       await app.close();
       await database.close();
