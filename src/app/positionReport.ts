@@ -2,6 +2,7 @@
 // one sent. It runs only where a deployment turns it on (the reportPosition setting).
 import { location } from '@/platform/location';
 import type { ParamsOf } from '@/service/catalogue';
+import { Submission } from '@/service/submission';
 
 const EARTH_RADIUS_M = 6371000;
 export const REPORT_DISTANCE_M = 10;
@@ -29,7 +30,7 @@ export function createPositionReporter(
       last.latitude = fix.latitude;
       last.longitude = fix.longitude;
       const address = await location().reverseGeocode(fix.latitude, fix.longitude);
-      send({ lat: fix.latitude, lng: fix.longitude, address }, () => undefined);
+      send(new Submission().of({ lat: fix.latitude, lng: fix.longitude, address }), () => undefined);
       return true;
     } catch {
       return false;
