@@ -2,7 +2,6 @@
 // one sent. It runs only where a deployment turns it on (the reportPosition setting).
 import { location } from '@/platform/location';
 import type { ParamsOf } from '@/service/catalogue';
-import { Submission } from '@/service/submission';
 
 const EARTH_RADIUS_M = 6371000;
 export const REPORT_DISTANCE_M = 10;
@@ -30,7 +29,7 @@ export function createPositionReporter(
       last.latitude = fix.latitude;
       last.longitude = fix.longitude;
       const address = await location().reverseGeocode(fix.latitude, fix.longitude);
-      send(new Submission().of({ lat: fix.latitude, lng: fix.longitude, address }), () => undefined);
+      send({ lat: fix.latitude, lng: fix.longitude, address }, () => undefined);
       return true;
     } catch {
       return false;
