@@ -149,7 +149,9 @@ describe('a write made by one tap', () => {
   it('a work order tapped again after another was started keeps its own key', async () => {
     const [a, b] = [freshOrder(0), freshOrder(0)];
     wire.on('createTicketFollow', (params) =>
-      params.ticket_id === String(a.id) ? new TransportError('answer lost') : { code: 1, msg: '', data: null },
+      params.ticket_id === String(a.id)
+        ? new TransportError('answer lost')
+        : { code: 1, msg: '', data: null },
     );
     openTicket(a);
     openTicket(b);
