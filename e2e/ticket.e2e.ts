@@ -242,3 +242,40 @@ test('an overdue order in progress shows its follow-ups as overdue', async ({ pa
     .toBeGreaterThan(0);
   await snap(page, testInfo, '14-overdue-follow-ups');
 });
+
+test('a start whose answer is lost, tapped again, adds one follow-up entry', async ({ page }, testInfo) => {
+  await signIn(page, service.url, 'worker');
+  await page.locator('.tab-bar').getByText('工单').click();
+  const list = page.locator(listScreen);
+  // any unhandled order but the one the first journey starts
+  const card = list.locator('.ticket-card').filter({ hasNotText: '渣土车' }).first();
+  await expect(card).toBeVisible();
+  const title = await card.locator('.ticket-card__title').innerText();
+  const keys: string[] = [];
+  await page.route('**/api/dispatch/ticket_follow/create', async (route) => {
+    keys.push(new URLSearchParams(route.request().postData() ?? '').get('idempotency_key') ?? '');
+    if (keys.length > 1) return route.continue();
+    // the service stores the start; its answer never reaches the phone
+    await route.fetch();
+    return route.abort('connectionreset');
+  });
+
+  // tapped at once, while the list's own indicator is still ending
+  await card.getByRole('button', { name: '详情' }).click();
+  await page.getByRole('button', { name: '确认' }).click();
+  await expectToast(page, '网络开小差了');
+  await expect(page.locator(detailScreen)).toHaveCount(0);
+  await snap(page, testInfo, '15-start-answer-lost');
+
+  await list.locator('.ticket-card', { hasText: title }).getByRole('button', { name: '详情' }).click();
+  await page.getByRole('button', { name: '确认' }).click();
+  const detail = page.locator(detailScreen);
+  await expect(detail).toBeVisible();
+  await detail.getByRole('tab', { name: '跟进' }).click();
+  await expect(detail.locator('.follow').first()).toContainText('开始工单');
+  await expect(detail.locator('.follow')).toHaveCount(1);
+  await snap(page, testInfo, '16-started-once');
+  expect(keys).toHaveLength(2);
+  expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
+  expect(keys[1]).toBe(keys[0]);
+});

@@ -80,9 +80,12 @@ export function startApp(): void {
   // A signed-in browser opened at a route (or reloaded on one) shows that screen above the first.
   if (linked && storedToken()) navigateTo(linked);
   if (reportPosition) {
-    void Promise.all([import('./positionReport'), import('@/service')]).then(
-      ([{ createPositionReporter }, { api }]) =>
-        createPositionReporter((params, callback) => api.createLocation(params, callback)).report(),
+    void Promise.all([import('./positionReport'), import('@/service'), import('@/service/submission')]).then(
+      ([{ createPositionReporter }, { api }, { Submission }]) =>
+        // each report is a fix of its own, never sent again
+        createPositionReporter((params, callback) =>
+          api.createLocation(new Submission().of(params), callback),
+        ).report(),
     );
   }
 }

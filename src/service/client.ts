@@ -124,6 +124,14 @@ export function createServiceClient(transport: Transport = fetchTransport) {
       .map((entry) => entry.path),
   );
 
+  /** Until then a write's failure message stays: the end of a read running alongside leaves it. */
+  let failureShownUntil = 0;
+  function hideLoading(): void {
+    const left = failureShownUntil - Date.now();
+    if (left > 0) setTimeout(hideLoading, left);
+    else hooks.hideLoading();
+  }
+
   /**
    * A form's submission names its sending by a key, sent as a field: across origins a header of
    * its own would cost a preflight round trip first. Its content is the fields without the token.
@@ -142,9 +150,10 @@ export function createServiceClient(transport: Transport = fetchTransport) {
   function failed(path: string, fields: Params, error: unknown, method: 'GET' | 'POST'): void {
     if (method === 'POST' || writes.has(path)) {
       hooks.showLoading(NETWORK_FAILURE_TITLE);
-      setTimeout(() => hooks.hideLoading(), POST_HIDE_MS);
+      failureShownUntil = Date.now() + POST_HIDE_MS;
+      setTimeout(() => hideLoading(), POST_HIDE_MS);
     } else {
-      hooks.hideLoading();
+      hideLoading();
     }
     submissionOf(fields)?.lost();
     if (error instanceof TransportError && error.response) reportHttpError(error.response);
@@ -156,7 +165,7 @@ export function createServiceClient(transport: Transport = fetchTransport) {
     if (!isProtected(path)) return true;
     const token = hooks.token();
     if (!token) {
-      hooks.hideLoading();
+      hideLoading();
       hooks.openSignIn();
       return false;
     }
@@ -191,7 +200,7 @@ export function createServiceClient(transport: Transport = fetchTransport) {
       // An HTML error page or any other body is a failed exchange, never an envelope.
       throw new TransportError('not an envelope', response);
     }
-    hooks.hideLoading();
+    hideLoading();
     submissionOf(fields)?.answered(Number(response.body.code) === 1);
     if (isExpiredSignIn(method, response.body)) endSignIn(response.body);
     // the catalogue names what this path answers with
@@ -220,7 +229,7 @@ export function createServiceClient(transport: Transport = fetchTransport) {
       .catch((error: unknown) => failed(path, fields, error, 'POST'))
       .finally(() => {
         complete?.();
-        setTimeout(() => hooks.hideLoading(), POST_HIDE_MS);
+        setTimeout(() => hideLoading(), POST_HIDE_MS);
       });
     return true;
   }
@@ -249,7 +258,7 @@ export function createServiceClient(transport: Transport = fetchTransport) {
         // after the callback when an answer came: a screen learns of a failed read by its absence
         complete?.();
         // a write's failure stays readable as long as a POST's
-        setTimeout(() => hooks.hideLoading(), writes.has(path) ? POST_HIDE_MS : GET_HIDE_MS);
+        setTimeout(() => hideLoading(), writes.has(path) ? POST_HIDE_MS : GET_HIDE_MS);
       });
     return true;
   }
@@ -298,7 +307,7 @@ export function createServiceClient(transport: Transport = fetchTransport) {
       if (picked.length === 0) return;
       hooks.showLoading('上传中...');
       await uploadOne(picked[0], token, callback);
-      setTimeout(() => hooks.hideLoading(), GET_HIDE_MS);
+      setTimeout(() => hideLoading(), GET_HIDE_MS);
     });
     return true;
   }
@@ -313,7 +322,7 @@ export function createServiceClient(transport: Transport = fetchTransport) {
       let first = true;
       for (const file of picked) {
         void uploadOne(file, token, callback).then(() => {
-          if (first) setTimeout(() => hooks.hideLoading(), GET_HIDE_MS);
+          if (first) setTimeout(() => hideLoading(), GET_HIDE_MS);
           first = false;
         });
       }

@@ -2,6 +2,7 @@
 // after a failure sends the same key (the service answers a repeat as it answered the first, and
 // stores nothing twice); changed content, or a success, starts a new submission. A form keeps one
 // (`reactive(new Submission())`) and sends `submission.of(fields)`; the service client does the rest.
+// An action that writes on a tap keeps its submissions while the app runs, one per target.
 
 /** What a form tells after a sending that got no answer. */
 export const MAY_HAVE_ARRIVED = '提交可能已送达，原样再次提交不会重复';
@@ -45,6 +46,21 @@ export class Submission {
   answered(succeeded: boolean): void {
     this.uncertain = false;
     if (succeeded) this.key = '';
+  }
+}
+
+/**
+ * The submissions of an action offered on many targets (each work order's start), one per target and
+ * kept while the app runs: retrying one target after trying another, or after leaving its screen and
+ * coming back, still sends its key.
+ */
+export class Submissions<T = string> {
+  readonly #each = new Map<T, Submission>();
+
+  for(target: T): Submission {
+    let submission = this.#each.get(target);
+    if (!submission) this.#each.set(target, (submission = new Submission()));
+    return submission;
   }
 }
 

@@ -49,6 +49,26 @@ describe('a write without an answer', () => {
     },
   );
 
+  it.each([
+    ['answered', { code: 1, msg: '', data: null }],
+    ['failed', new TransportError('lost')],
+  ] as const)('a read sent before, %s while the failure shows, leaves it its full second', async (_, end) => {
+    vi.useFakeTimers();
+    LocalStore.set('adminToken', 'tok');
+    send('getCameraList', {});
+    wire.on('createTicketFollow', new TransportError('answer lost'));
+    send('createTicketFollow', { ticket_id: 1, status: 1, contents: '开始工单' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(toast.showLoading).toHaveBeenLastCalledWith('网络开小差了');
+    vi.mocked(toast.hideLoading).mockClear();
+    await wire.answer('getCameraList', end);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(toast.showLoading).toHaveBeenLastCalledWith('网络开小差了');
+    expect(toast.hideLoading).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(toast.hideLoading).toHaveBeenCalled();
+  });
+
   it('a GET-shaped write answered by a proxy error page shows its message, as a POST does', async () => {
     LocalStore.set('adminToken', 'tok');
     wire.otherwise(new TransportError('bad gateway', { status: 502, body: undefined, url: '' }));

@@ -7,6 +7,7 @@ import { errorToShow, modelShow, navigateTo, returnBack } from '@/common/pageHel
 import { api, fileUrl } from '@/service';
 import type { TicketFollowRecord } from '@/service/records';
 import { REFRESH_STOP_MS } from '@/common/paging';
+import { Submissions } from '@/service/submission';
 import { FINISHED, FOLLOW_ADD_PAGE, readItem, withItem, type TicketItem } from './parts/tickets';
 
 export const DEFAULT_LATITUDE = 31.804092;
@@ -14,6 +15,8 @@ export const DEFAULT_LONGITUDE = 117.232555;
 export const MAP_ZOOM = 13;
 export const FOLLOW_LIMIT = 100;
 export const FINISH_CONTENTS = '结束工单';
+
+const finishes = new Submissions();
 
 /** An entry of the order's follow-up list, with the full addresses of its photos. */
 export type TicketFollow = Omit<TicketFollowRecord, 'images'> & { images: string[] };
@@ -115,7 +118,8 @@ export function useTicketDetail() {
 
   function finish(): void {
     modelShow('提示', '此工单确认结束了吗？', () => {
-      api.createTicketFollow({ contents: FINISH_CONTENTS, status: 2, ticket_id: state.detail.id }, (res) => {
+      const fields = { contents: FINISH_CONTENTS, status: 2, ticket_id: state.detail.id };
+      api.createTicketFollow(finishes.for(String(state.detail.id)).of(fields), (res) => {
         if (Number(res.code) === 1) returnBack();
         else errorToShow(res.msg);
       });

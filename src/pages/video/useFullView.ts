@@ -5,6 +5,7 @@ import { cameraPlayer, type CameraStreamPlayer } from '@/platform/cameraPlayer';
 import { screenControl } from '@/platform/screen';
 import { system } from '@/platform/system';
 import { api } from '@/service';
+import { Submission } from '@/service/submission';
 
 export const STEERING = {
   up: { command: 'UP', loading: '正在上转' },
@@ -74,10 +75,9 @@ export function useFullView() {
 
   function steer(control: Control): void {
     const { command, loading } = STEERING[control];
-    api.ctrlCamera(
-      { camera_id: state.camera_id, action: 0, command, speed: 50, presetIndex: '', loading },
-      () => undefined,
-    );
+    // each tap is a move of its own: the same move again turns the camera further
+    const fields = { camera_id: state.camera_id, action: 0, command, speed: 50, presetIndex: '', loading };
+    api.ctrlCamera(new Submission().of(fields), () => undefined);
   }
 
   function press(arrow: Arrow, down: boolean): void {

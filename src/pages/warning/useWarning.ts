@@ -5,6 +5,7 @@ import { LocalStore } from '@/common/localStore';
 import { errorToShow, getTimeRange, modelShow } from '@/common/pageHelpers';
 import { api } from '@/service';
 import type { Field } from '@/service/records';
+import { Submissions } from '@/service/submission';
 import { usePagedList } from '@/common/paging';
 import type { AlertRecord } from '@/components/camera';
 import { previewPictures } from '@/components/cameraPictures';
@@ -14,6 +15,8 @@ export const CHOICES = [
   { value: '0', name: '关闭报警' },
 ] as const;
 export const MINUTES = [10, 30, 60, 90, 120] as const;
+
+const settings = new Submissions<Field>();
 
 export function useWarning() {
   const paged = usePagedList<AlertRecord>({
@@ -68,7 +71,8 @@ export function useWarning() {
     const type = CHOICES[setting.choice].value;
     const close_duration = type === '1' ? '' : MINUTES[setting.minute];
     setting.show = false;
-    api.setWarningTime({ camera_id: paged.listQuery.camera_id as Field, close_duration, type }, (res) => {
+    const camera_id = paged.listQuery.camera_id as Field;
+    api.setWarningTime(settings.for(camera_id).of({ camera_id, close_duration, type }), (res) => {
       if (Number(res.code) === 1) {
         modelShow(
           '提示',

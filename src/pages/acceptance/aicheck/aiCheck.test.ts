@@ -190,6 +190,8 @@ describe('the AI photo check', () => {
       inspection_id: '5',
       token: 'tok',
     });
+    // recorded under a key of its own: a repeat of it is answered, not recorded twice
+    expect(wire.to('AiImage')[0].key).toMatch(/^[0-9a-f]{32}$/);
   });
 
   it('a node with switch 0 still needs a token, skips recognition and is uploaded and recorded', async () => {

@@ -5,6 +5,7 @@ import { base64Payload, errorToShow, returnBack, successToShow } from '@/common/
 import { imagePicker, type PickedImage } from '@/platform/imagePicker';
 import { api } from '@/service';
 import { aiCloud as defaultCloud, type AiCloud } from '@/service/aiCloud';
+import { Submissions } from '@/service/submission';
 import { dropNodes, takeNodes } from '../parts/aiHandOver';
 import { idsOf, type AiNode } from '../parts/records';
 import { goOnToReviewers } from '../parts/toReviewers';
@@ -40,6 +41,8 @@ export function photoDataUrl(photo: PickedImage): Promise<string> {
   });
 }
 
+const recordings = new Submissions();
+
 export function useAiCheck(query: Record<string, string | undefined>, options: AiCheckOptions = {}) {
   const cloud = options.cloud ?? defaultCloud;
   const toDataUrl = options.toDataUrl ?? photoDataUrl;
@@ -66,10 +69,13 @@ export function useAiCheck(query: Record<string, string | undefined>, options: A
         errorToShow(res.msg);
         return;
       }
-      api.AiImage(
-        { node_id: node.id, image: url, role_id: state.roleId, inspection_id: state.inspection_id },
-        () => undefined,
-      );
+      const fields = {
+        node_id: node.id,
+        image: url,
+        role_id: state.roleId,
+        inspection_id: state.inspection_id,
+      };
+      api.AiImage(recordings.for(`${state.inspection_id}/${node.id}`).of(fields), () => undefined);
     });
   }
 

@@ -14,8 +14,11 @@ import {
 } from '@/common/pageHelpers';
 import { api } from '@/service';
 import type { Field } from '@/service/records';
+import { Submissions } from '@/service/submission';
 import { isRecord, pageUrl, stepsOf, type AcceptanceInspection, type InspectionStep } from '../parts/records';
 import { afterJointExamination, canEdit, decisionFor, showBtn } from './decision';
+
+const examinations = new Submissions();
 
 export function useDetail(decides: boolean) {
   const state = reactive({
@@ -76,7 +79,8 @@ export function useDetail(decides: boolean) {
       navigateTo(decision.url);
       return;
     }
-    api.unionToExamine({ inspection_id: detail.id, classify_id: detail.classify_id as Field }, (res) => {
+    const fields = { inspection_id: detail.id, classify_id: detail.classify_id as Field };
+    api.unionToExamine(examinations.for(String(detail.id)).of(fields), (res) => {
       const next = afterJointExamination(res, detail);
       if (next.kind === 'refused') errorToShow(next.message);
       else if (next.kind === 'open') navigateTo(next.url);

@@ -2,6 +2,7 @@
 import { LocalStore, type StoredAdminInfo } from '@/common/localStore';
 import { errorToShow, isBase64, successToShow } from '@/common/pageHelpers';
 import { api, fileUrl } from '@/service';
+import { Submission } from '@/service/submission';
 
 export function storedAdminInfo(): StoredAdminInfo {
   const info = LocalStore.get('adminInfo');
@@ -20,6 +21,8 @@ export function avatarAddress(avatar: unknown): string {
   return typeof avatar === 'string' && avatar !== '' ? fileUrl(avatar) : '';
 }
 
+const avatarChange = new Submission();
+
 /** Uploads a picked picture and makes it the avatar; `onChanged` gets its address once it is set. */
 export function changeAvatar(onChanged: (address: string) => void): void {
   api.uploadFiles((res) => {
@@ -28,7 +31,7 @@ export function changeAvatar(onChanged: (address: string) => void): void {
       errorToShow(res.msg);
       return;
     }
-    api.profile({ avatar: path }, (answer) => {
+    api.profile(avatarChange.of({ avatar: path }), (answer) => {
       if (answer.code !== 1) {
         errorToShow(answer.msg);
         return;

@@ -11,6 +11,7 @@ import {
   successToShow,
 } from '@/common/pageHelpers';
 import { api } from '@/service';
+import { Submission } from '@/service/submission';
 import { storedAdminInfo } from '../parts/avatar';
 
 /** The switch is on unless the service says "0" (the number 0 counts as "0"). */
@@ -22,6 +23,8 @@ export function siteClosedFrom(data: unknown): boolean {
 export function isSiteAdmin(adminId: unknown): boolean {
   return adminId !== '' && adminId !== null && adminId !== undefined && Number(adminId) === 1;
 }
+
+const siteSwitch = new Submission();
 
 export function useSetting() {
   const state = reactive({ checked: false, mobile: '', admin_id: '' as number | string });
@@ -40,7 +43,7 @@ export function useSetting() {
 
   function switchSite(on: boolean): void {
     state.checked = on;
-    api.toggleSiteStatus({ type: 2, websiteclose: on ? '1' : '0' }, (res) => {
+    api.toggleSiteStatus(siteSwitch.of({ type: 2, websiteclose: on ? '1' : '0' }), (res) => {
       if (res.code === 1) successToShow(res.msg);
       else errorToShow(res.msg);
     });

@@ -1,9 +1,12 @@
 // The card's "详情": an unhandled order is started (after the user agrees) before its detail opens.
 import { errorToShow, modelShow, navigateTo } from '@/common/pageHelpers';
 import { api } from '@/service';
+import { Submissions } from '@/service/submission';
 import { DETAIL_PAGE, withItem, type TicketItem } from './tickets';
 
 export const START_CONTENTS = '开始工单';
+
+const starts = new Submissions();
 
 export function openTicket(ticket: TicketItem): void {
   // The detail gets the order as the card holds it, also after a start.
@@ -13,7 +16,8 @@ export function openTicket(ticket: TicketItem): void {
     return;
   }
   modelShow('提示', '是否开始工单？', () => {
-    api.createTicketFollow({ contents: START_CONTENTS, status: 1, ticket_id: ticket.id }, (res) => {
+    const fields = { contents: START_CONTENTS, status: 1, ticket_id: ticket.id };
+    api.createTicketFollow(starts.for(String(ticket.id)).of(fields), (res) => {
       if (Number(res.code) === 0) errorToShow(res.msg);
       else open();
     });

@@ -2,6 +2,7 @@
 import { reactive } from 'vue';
 import { errorToShow, getPhoneStar, returnBack, successToShow } from '@/common/pageHelpers';
 import { api } from '@/service';
+import { Submission } from '@/service/submission';
 import { avatarAddress, changeAvatar, storedAdminInfo, updateStoredAdminInfo } from '../../parts/avatar';
 
 export const NO_NICKNAME = '暂无昵称';
@@ -17,6 +18,7 @@ export function useProfile() {
     bio: '',
     submitStatus: false,
   });
+  const submission = reactive(new Submission());
 
   /** The placeholders stand in the fields as their values, so saving unchanged fields sends them. */
   function onLoad(): void {
@@ -46,7 +48,7 @@ export function useProfile() {
       return;
     }
     const sent = api.profile(
-      { nickname, bio, avatar: storedAdminInfo().avatar ?? '' },
+      submission.of({ nickname, bio, avatar: storedAdminInfo().avatar ?? '' }),
       (res) => {
         if (res.code !== 1) {
           errorToShow(res.msg);
@@ -61,5 +63,5 @@ export function useProfile() {
     if (!sent) state.submitStatus = false;
   }
 
-  return { state, onLoad, tapAvatar, save };
+  return { state, submission, onLoad, tapAvatar, save };
 }
