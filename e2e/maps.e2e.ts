@@ -9,7 +9,7 @@ import path from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { Canvas } from '../server/src/files/png';
 import { wgs84ToGcj02 } from '../src/components/gcj02';
-import { signIn, snap } from './support/app';
+import { albumChooser, signIn, snap } from './support/app';
 import { decodePng, expectLegible, expectToast } from './support/look';
 import { startService, type RunningService } from './support/service';
 
@@ -298,16 +298,25 @@ test.describe('with the position granted', () => {
   });
 });
 
-/** Where the test tile server's red disc is drawn on the screen (the middle of its pixels). */
+/**
+ * Where the test tile server's red disc is drawn on the screen (the middle of its pixels), once it is:
+ * tiles that the map has just asked for fade in, pink before they are red.
+ */
 async function redDisc(map: Locator): Promise<{ x: number; y: number }> {
-  const box = (await map.boundingBox())!;
-  const shot = await map.screenshot({ scale: 'css' });
-  const width = shot.readUInt32BE(16);
-  const red: { x: number; y: number }[] = [];
-  decodePng(shot).forEach(([r, g, b], i) => {
-    if (r > 200 && g < 80 && b < 80) red.push({ x: (i % width) + 0.5, y: Math.floor(i / width) + 0.5 });
-  });
-  expect(red.length).toBeGreaterThan(50);
+  let box = (await map.boundingBox())!;
+  let red: { x: number; y: number }[] = [];
+  await expect
+    .poll(async () => {
+      box = (await map.boundingBox())!;
+      const shot = await map.screenshot({ scale: 'css' });
+      const width = shot.readUInt32BE(16);
+      red = [];
+      decodePng(shot).forEach(([r, g, b], i) => {
+        if (r > 200 && g < 80 && b < 80) red.push({ x: (i % width) + 0.5, y: Math.floor(i / width) + 0.5 });
+      });
+      return red.length;
+    })
+    .toBeGreaterThan(50);
   return {
     x: box.x + red.reduce((sum, p) => sum + p.x, 0) / red.length,
     y: box.y + red.reduce((sum, p) => sum + p.y, 0) / red.length,
@@ -512,10 +521,8 @@ for (const provider of PROVIDERS) {
       await expect(form.locator('.point-form__address')).toHaveText('天安门广场');
       await snap(page, testInfo, '10-tiles-failed');
       await form.getByPlaceholder('不要超过12个字符').fill('北门围挡');
-      const picker = page.waitForEvent('filechooser');
-      await form.getByLabel('添加图片').click();
       await (
-        await picker
+        await albumChooser(page, () => form.getByLabel('添加图片').click())
       ).setFiles({
         name: 'gate.png',
         mimeType: 'image/png',
