@@ -5,10 +5,10 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import fastifyStatic from '@fastify/static';
 import { buildApp } from '../server/src/app.ts';
-import { benchAfterSignIn, signedIn } from './afterSignIn';
+import { AFTER_RATIOS, benchAfterSignIn, signedIn } from './afterSignIn';
 import { benchPageLeak, benchSignInLoad } from './frontend';
 import { benchLighthouse } from './lighthouse';
-import { TAP_BUDGET, TAP_RATIO } from './liveStart';
+import { ROW_RATIO, TAP_BUDGET, TAP_RATIO } from './liveStart';
 import { PHONE_LISTS } from './loadRuns';
 import { APP_DIST, BENCH_DIR, buildAll, launchBrowser, MINIMAL_DIST, round } from './support';
 
@@ -31,18 +31,12 @@ const BUDGETS: { budget: string; figure: string; limit: number; atLeast?: boolea
   },
   { budget: 'sign-in Lighthouse ≥ 0.95', figure: 'Lighthouse performance score', limit: 0.95, atLeast: true },
   { budget: 'sign-in CLS 0 (Lighthouse)', figure: 'Lighthouse CLS', limit: 0 },
-  { budget: 'console tap → video playing ≤ 1.6× sign-in', figure: TAP_RATIO, limit: TAP_BUDGET },
-  {
-    budget: 'calendar first open ≤ 1.0× sign-in',
-    figure: 'calendar first open, slowest calendar, ratio',
-    limit: 1.0,
-  },
-  {
-    budget: 'calendar later open ≤ 0.5× sign-in',
-    figure: 'calendar later open, slowest calendar, ratio',
-    limit: 0.5,
-  },
-  { budget: 'sign-in tap → home ≤ 1.1× sign-in', figure: 'home after sign-in tap, ratio', limit: 1.1 },
+  { budget: 'console from the camera tab → frame ≤ 1.6× sign-in', figure: TAP_RATIO, limit: TAP_BUDGET },
+  { budget: 'console from a home row → frame ≤ 1.6× sign-in', figure: ROW_RATIO, limit: TAP_BUDGET },
+  { budget: 'calendar first open, tapped at once ≤ 1.0× sign-in', figure: AFTER_RATIOS.calendarSoon, limit: 1.0 },
+  { budget: 'calendar first open, when idle ≤ 1.0× sign-in', figure: AFTER_RATIOS.calendarIdle, limit: 1.0 },
+  { budget: 'calendar later open ≤ 0.5× sign-in', figure: AFTER_RATIOS.calendarLater, limit: 0.5 },
+  { budget: 'sign-in tap → home with rows ≤ 1.1× sign-in', figure: AFTER_RATIOS.home, limit: 1.1 },
   { budget: 'home CLS ≤ 0.02', figure: 'home CLS, median of fresh signed-in loads', limit: 0.02 },
   { budget: 'home CLS ≤ 0.02 (Lighthouse)', figure: 'home Lighthouse CLS', limit: 0.02 },
   {
