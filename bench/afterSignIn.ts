@@ -183,7 +183,11 @@ async function homeShiftRound(browser: Browser, base: string, who: Account) {
 }
 
 /** A figure's rounds against the same rounds' sign-in: the ratio of the medians, and each round's own. */
-export function ratioFigures(name: string, times: number[], signIn: number[]): Record<string, number | string> {
+export function ratioFigures(
+  name: string,
+  times: number[],
+  signIn: number[],
+): Record<string, number | string> {
   const each = times.map((t, i) => t / signIn[i]).filter(Number.isFinite);
   return {
     [`${name}, median (ms)`]: round(median(times), 0),
@@ -240,7 +244,10 @@ export async function benchAfterSignIn(browser: Browser, base: string, who: Acco
   for (const [way, label] of CALENDAR_WAYS) {
     let worst: { name: string; times: number[] } | null = null;
     for (const [name, times] of opens) {
-      figures[`calendar ${name}: ${label.replace('calendar ', '')}, median (ms)`] = round(median(times[way]), 0);
+      figures[`calendar ${name}: ${label.replace('calendar ', '')}, median (ms)`] = round(
+        median(times[way]),
+        0,
+      );
       if (!worst || median(times[way]) > median(worst.times)) worst = { name, times: times[way] };
     }
     Object.assign(figures, ratioFigures(`${label}, slowest (${worst!.name})`, worst!.times, signIn));

@@ -239,7 +239,11 @@ export async function benchConsoleTap(
     figures[`${label}, ratio of each round (min–max)`] =
       `${round(Math.min(...each))}–${round(Math.max(...each))}`;
     figures[`${label}, rounds (ms)`] = times.map((t) => Math.round(t)).join(' ');
-    figures[`${label}, waterfall from the tap, medians (ms)`] = waterfall(taps[from], median(times), 'first frame');
+    figures[`${label}, waterfall from the tap, medians (ms)`] = waterfall(
+      taps[from],
+      median(times),
+      'first frame',
+    );
   }
   return figures;
 }
@@ -280,7 +284,9 @@ export async function benchLiveStart(): Promise<Record<string, number | string>>
       `${base}api/defence/camera/getList?${new URLSearchParams({ token, offset: '0', limit: '20', sort: 'createtime', order: 'desc' })}`,
     );
     const rows = (
-      (await list.json()) as { data: { rows: { camera_id: number; is_online: number; description: string }[] } }
+      (await list.json()) as {
+        data: { rows: { camera_id: number; is_online: number; description: string }[] };
+      }
     ).data.rows;
     const online = rows.find((r) => r.is_online)!;
     const cameraId = online.camera_id;
@@ -328,7 +334,10 @@ export async function benchLiveStart(): Promise<Record<string, number | string>>
       appTimes.push(await appRound(context, base, cameraId));
       bareTimes.push(await bareRound(context, base, stream));
     }
-    const tapFigures = await benchConsoleTap(browser, base, token, { id: cameraId, name: online.description });
+    const tapFigures = await benchConsoleTap(browser, base, token, {
+      id: cameraId,
+      name: online.description,
+    });
     const appMedian = median(appTimes);
     const bareMedian = median(bareTimes);
     const ratio = appMedian / bareMedian;

@@ -33,7 +33,11 @@ const BUDGETS: { budget: string; figure: string; limit: number; atLeast?: boolea
   { budget: 'sign-in CLS 0 (Lighthouse)', figure: 'Lighthouse CLS', limit: 0 },
   { budget: 'console from the camera tab → frame ≤ 1.6× sign-in', figure: TAP_RATIO, limit: TAP_BUDGET },
   { budget: 'console from a home row → frame ≤ 1.6× sign-in', figure: ROW_RATIO, limit: TAP_BUDGET },
-  { budget: 'calendar first open, tapped at once ≤ 1.0× sign-in', figure: AFTER_RATIOS.calendarSoon, limit: 1.0 },
+  {
+    budget: 'calendar first open, tapped at once ≤ 1.0× sign-in',
+    figure: AFTER_RATIOS.calendarSoon,
+    limit: 1.0,
+  },
   { budget: 'calendar first open, when idle ≤ 1.0× sign-in', figure: AFTER_RATIOS.calendarIdle, limit: 1.0 },
   { budget: 'calendar later open ≤ 0.5× sign-in', figure: AFTER_RATIOS.calendarLater, limit: 0.5 },
   { budget: 'sign-in tap → home with rows ≤ 1.1× sign-in', figure: AFTER_RATIOS.home, limit: 1.1 },
