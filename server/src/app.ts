@@ -107,6 +107,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
     dialect: database.dialect,
     reader: database.reader,
     accountWrites: database.accountWrites,
+    heard: database.heard,
     dataVersion: () => database.dataVersion(),
     settings,
     log: app.log,

@@ -5,7 +5,6 @@ import SQLite from 'better-sqlite3';
 import {
   CompiledQuery,
   Kysely,
-  sql,
   PostgresDialect,
   SqliteDialect,
   type LogConfig,
@@ -15,6 +14,7 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import { OffThreadReader, record } from './offThread.ts';
+import { ChangeListener } from './pgChanges.ts';
 import type { Database } from './schema.ts';
 import type { Dialect } from './util.ts';
 
@@ -30,11 +30,14 @@ export interface OpenedDb {
   /** long reads on a thread of their own (a SQLite file only) */
   reader?: OffThreadReader;
   /**
-   * SQLite only: how many statements that write the accounts or their sign-ins (tables `admin`
-   * and `token`) ran so far on this connection. The service is the file's only writer, so
-   * anything read of them stays true while this number stays the same.
+   * How many statements that write the accounts or their sign-ins (tables `admin` and `token`)
+   * ran so far: on a SQLite file, on this connection (the service is the file's only writer); on
+   * PostgreSQL, by any instance (pgChanges.ts). Anything read of them stays true while this number
+   * stays the same.
    */
   accountWrites?: () => number;
+  /** PostgreSQL only: lets the notices of changes that have already arrived be heard */
+  heard?: () => Promise<void>;
   /**
    * A text that stays the same exactly while the data stays the same, by whichever connection or
    * instance writes it; null while this connection holds a transaction open (nothing read then
@@ -179,26 +182,45 @@ export function openDatabase(options: OpenOptions): OpenedDb {
     pg.types.setTypeParser(20, (v) => Number(v));
     pg.types.setTypeParser(1700, (v) => Number(v));
     const schema = options.schema && /^[a-z_][a-z0-9_]*$/.test(options.schema) ? options.schema : undefined;
-    const pool = new pg.Pool({
+    const config = {
       connectionString: options.databaseUrl,
-      max: 10,
-      // a database that cannot be reached fails the request within seconds instead of holding it
-      connectionTimeoutMillis: 5000,
       keepAlive: true,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
+    };
+    const pool = new pg.Pool({
+      ...config,
+      // enough for the statements that still reach the database under load (the kept answers and
+      // sign-ins reach none), few enough to leave a shared server room
+      max: 20,
+      // a database that cannot be reached fails the request within seconds instead of holding it
+      connectionTimeoutMillis: 5000,
     });
     // A connection that dies (the database restarts) reports it on its client, idle or lent out
     // between two queries: unheard, the event would end the process. The pool drops the broken
     // client when it is given back and opens a new one for the next query.
     const lost = (error: Error) => options.onConnectionLost?.(error);
+    const changes = new ChangeListener(
+      { ...config, application_name: `vantorel changes ${schema ?? ''}` },
+      lost,
+    );
     pool.on('error', lost);
-    pool.on('connect', (client) => client.on('error', lost));
+    pool.on('connect', (client) => {
+      client.on('error', lost);
+      changes.watch(client);
+    });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: options.log });
-    // Two equal snapshots see the same committed transactions, hence the same data; any commit on
-    // the server, by any instance, makes the next snapshot differ.
-    const dataVersion = async () =>
-      (await sql<{ v: string }>`select pg_current_snapshot()::text as v`.execute(db)).rows[0].v;
-    return { db, dialect: 'postgres', schema, dataVersion, close: () => db.destroy() };
+    return {
+      db,
+      dialect: 'postgres',
+      schema,
+      accountWrites: () => changes.accountWrites(),
+      heard: () => changes.heard(),
+      dataVersion: () => changes.dataVersion(),
+      close: async () => {
+        await changes.close();
+        await db.destroy();
+      },
+    };
   }
   const file = options.file ?? ':memory:';
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
