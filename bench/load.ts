@@ -19,8 +19,12 @@ import {
   compare,
   comparePair,
   CONNECTIONS,
+  fresh,
   HELLO,
+  PG_FRESH_LISTS,
+  PG_LISTS,
   load,
+  MISSING,
   PHONE_CONNECTIONS,
   PHONE_HEADERS,
   ROUNDS,
@@ -112,13 +116,14 @@ async function benchPostgres(figures: Figures): Promise<boolean> {
       figures[`PostgreSQL: ${target.name}: total`] = (answer.data as { total: number }).total;
     }
     const phone = { connections: PHONE_CONNECTIONS, headers: PHONE_HEADERS, budgets: false };
-    let pass = await compare(
-      figures,
-      `PostgreSQL, "gzip, br", ${PHONE_CONNECTIONS} connections`,
-      base,
-      lists,
-      phone,
-    );
+    const label = `PostgreSQL, "gzip, br", ${PHONE_CONNECTIONS} connections`;
+    let pass = await compare(figures, label, base, lists, { ...phone, budgets: true, worst: PG_LISTS });
+    pass =
+      (await compare(figures, label, base, lists.map(fresh), {
+        ...phone,
+        budgets: true,
+        worst: PG_FRESH_LISTS,
+      })) && pass;
     pass =
       (await compare(figures, `PostgreSQL, ${PHONE_CONNECTIONS} connections`, base, [write], phone)) && pass;
     const second = await startService('service', { ...env, BENCH_SERVE_SEED: '0' });
@@ -277,6 +282,12 @@ export async function benchLoad(_ctx: { appUrl: string; dataDir: string }): Prom
       })) && phonePass;
     phonePass =
       (await compare(figures, `SQLite, ${PHONE_CONNECTIONS} connections`, base, [write], {
+        connections: PHONE_CONNECTIONS,
+        headers: PHONE_HEADERS,
+        budgets: false,
+      })) && phonePass;
+    phonePass =
+      (await compare(figures, `SQLite, "gzip, br", ${PHONE_CONNECTIONS} connections`, base, [MISSING], {
         connections: PHONE_CONNECTIONS,
         headers: PHONE_HEADERS,
         budgets: false,

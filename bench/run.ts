@@ -9,7 +9,7 @@ import { AFTER_RATIOS, benchAfterSignIn, signedIn } from './afterSignIn';
 import { benchPageLeak, benchSignInLoad } from './frontend';
 import { benchLighthouse } from './lighthouse';
 import { ROW_RATIO, TAP_BUDGET, TAP_RATIO } from './liveStart';
-import { PHONE_LISTS } from './loadRuns';
+import { MISSING, PG_FRESH_LISTS, PG_LISTS, PHONE_CONNECTIONS, PHONE_LISTS, type Worst } from './loadRuns';
 import { APP_DIST, BENCH_DIR, buildAll, launchBrowser, MINIMAL_DIST, round } from './support';
 
 const LEAK_ROUTE = '/pages/acceptance/article/standard';
@@ -58,6 +58,22 @@ const BUDGETS: { budget: string; figure: string; limit: number; atLeast?: boolea
   { budget: 'lists ("gzip, br") ≥ 0.25× bare hello', figure: PHONE_LISTS.bare, limit: 0.25, atLeast: true },
   { budget: 'lists ("gzip, br") p99 ≤ 3× hello', figure: PHONE_LISTS.p99, limit: 3 },
   { budget: 'lists ("gzip, br") 0 errors', figure: PHONE_LISTS.errors, limit: 0 },
+  {
+    budget: 'unknown path ≥ 0.9× in-instance hello',
+    figure: `SQLite, "gzip, br", ${PHONE_CONNECTIONS} connections: ${MISSING.name}: throughput ratio to the in-instance hello`,
+    limit: 0.9,
+    atLeast: true,
+  },
+  ...(
+    [
+      ['PostgreSQL lists', PG_LISTS],
+      ['PostgreSQL lists, new address each', PG_FRESH_LISTS],
+    ] as [string, Worst][]
+  ).flatMap(([what, names]) => [
+    { budget: `${what} ≥ 0.5× in-instance hello`, figure: names.ratio, limit: 0.5, atLeast: true },
+    { budget: `${what} p99 ≤ 3× hello`, figure: names.p99, limit: 3 },
+    { budget: `${what} 0 errors`, figure: names.errors, limit: 0 },
+  ]),
 ];
 
 function figure(name: string): number | undefined {

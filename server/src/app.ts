@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
@@ -140,11 +140,14 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
             : '请求参数错误';
     return reply.code(status).send(fail(msg));
   });
+  const noEndpoint = (reply: FastifyReply) => reply.code(404).send(fail('接口不存在'));
   app.setNotFoundHandler((request, reply) =>
     request.url.startsWith('/api/')
-      ? reply.code(404).send(fail('接口不存在'))
+      ? noEndpoint(reply)
       : reply.code(404).type('text/plain; charset=utf-8').send('not found'),
   );
+  // an unknown endpoint is answered here, before the client's files would be looked for on disk
+  app.all('/api/*', (_request, reply) => noEndpoint(reply));
 
   const registry = createEndpointRegistry(app, services);
   registerFeatures(registry, app);
