@@ -92,6 +92,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
       { demoPassword: settings.demoPassword, dataDir: settings.dataDir },
       demoData,
     );
+  database.optimize?.();
 
   const app = Fastify({
     logger: loggerOptions(options, settings.logLevel),
@@ -108,7 +109,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
     reader: database.reader,
     accountWrites: database.accountWrites,
     heard: database.heard,
-    dataVersion: () => database.dataVersion(),
+    dataVersion: (tables) => database.dataVersion(tables),
     settings,
     log: app.log,
     streams: new StreamSigner(await loadStreamKey(database.db), database.db),

@@ -41,16 +41,49 @@ export interface OpenedDb {
   /**
    * A text that stays the same exactly while the data stays the same, by whichever connection or
    * instance writes it; null while this connection holds a transaction open (nothing read then
-   * may be reused).
+   * may be reused). Given tables, the same while those tables stay the same (a write that may
+   * have changed any table counts for each).
    */
-  dataVersion(): Promise<string | null> | string | null;
+  dataVersion(tables?: readonly string[]): Promise<string | null> | string | null;
+  /**
+   * SQLite only: gives the query planner statistics of the tables that have none or have grown or
+   * shrunk much since (`PRAGMA optimize`); run at start, then once a minute while open. Without
+   * them it may pick an index that walks far more rows than the one that serves the query.
+   */
+  optimize?: () => void;
   close(): Promise<void>;
+}
+
+const OPTIMIZE_EVERY_MS = 60_000;
+
+/** Writes counted by the table they name; one that names none counts for every table. */
+export class TableWrites {
+  private readonly byTable = new Map<string, number>();
+  private anyTable = 0;
+
+  count(table: string | null): void {
+    if (table === null) this.anyTable++;
+    else this.byTable.set(table, (this.byTable.get(table) ?? 0) + 1);
+  }
+
+  /** The same text exactly while none of `tables` was written (counts only grow, so sums do too). */
+  version(tables: readonly string[]): string {
+    return `${this.anyTable}:${tables.reduce((n, t) => n + (this.byTable.get(t) ?? 0), 0)}`;
+  }
 }
 
 const STATEMENT_CACHE_SIZE = 500;
 const SCHEMA_CHANGE = /^\s*(?:create|alter|drop)\b/i;
 const WRITE = /^\s*(?:with\b[\s\S]*?)?\b(?:insert|update|delete|replace|create|alter|drop)\b/i;
 const ACCOUNT_TABLE = /(?:^|[^\w$])(?:admin|token)(?:$|[^\w$])/i;
+
+const WRITTEN_TABLE =
+  /^\s*(?:insert\s+(?:or\s+\w+\s+)?into|replace\s+into|update(?:\s+or\s+\w+)?|delete\s+from)\s+(?:"?\w+"?\.)?"?(\w+)"?/i;
+
+/** The table a statement writes, when it plainly names one (null: it may write any). */
+export function writtenTable(source: string): string | null {
+  return WRITTEN_TABLE.exec(source)?.[1]?.toLowerCase() ?? null;
+}
 
 /** Whether a statement may change an account or a sign-in; a doubt counts as yes. */
 export function writesAccounts(source: string): boolean {
@@ -134,7 +167,7 @@ class ArrayReadStatement implements SqliteStatement {
 function kyselyDatabase(
   sqlite: SQLite.Database,
   onAccountWrite: () => void,
-  onWrite: () => void,
+  onWrite: (table: string | null) => void,
 ): SqliteDatabase {
   const cache = new Map<string, ArrayReadStatement>();
   return {
@@ -147,10 +180,11 @@ function kyselyDatabase(
       if (statement) {
         cache.delete(source);
       } else {
+        const table = writtenTable(source);
         statement = new ArrayReadStatement(
           sqlite.prepare(source),
           writesAccounts(source) ? onAccountWrite : undefined,
-          onWrite,
+          () => onWrite(table),
         );
         if (SCHEMA_CHANGE.test(source)) {
           cache.clear();
@@ -215,7 +249,7 @@ export function openDatabase(options: OpenOptions): OpenedDb {
       schema,
       accountWrites: () => changes.accountWrites(),
       heard: () => changes.heard(),
-      dataVersion: () => changes.dataVersion(),
+      dataVersion: (tables) => changes.dataVersion(tables),
       close: async () => {
         await changes.close();
         await db.destroy();
@@ -229,14 +263,23 @@ export function openDatabase(options: OpenOptions): OpenedDb {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  // statistics read from a sample of each index: a bounded cost however large the table
+  sqlite.pragma('analysis_limit = 1000');
+  // every table, not only those this connection has read, and those never analysed
+  const optimize = () => void sqlite.pragma('optimize = 0x10002');
+  const optimizing = setInterval(optimize, OPTIMIZE_EVERY_MS).unref();
   let accountWrites = 0;
   let writes = 0;
+  const tables = new TableWrites();
   const db = new Kysely<Database>({
     dialect: new SqliteDialect({
       database: kyselyDatabase(
         sqlite,
         () => accountWrites++,
-        () => writes++,
+        (table) => {
+          writes++;
+          tables.count(table);
+        },
       ),
     }),
     log: options.log,
@@ -265,8 +308,11 @@ export function openDatabase(options: OpenOptions): OpenedDb {
     reader,
     accountWrites: () => accountWrites,
     // this connection's own writes, and data_version for the commits of every other connection
-    dataVersion: () => (sqlite.inTransaction ? null : `${writes}.${dataVersion.get() as number}`),
+    dataVersion: (of) =>
+      sqlite.inTransaction ? null : `${of ? tables.version(of) : writes}.${dataVersion.get() as number}`,
+    optimize,
     close: async () => {
+      clearInterval(optimizing);
       await reader?.close();
       await db.destroy();
     },

@@ -2,14 +2,17 @@
 // notifies a channel after each statement that changes it (a statement trigger; the server sends
 // the notice when the transaction commits, to every instance that listens), and each instance keeps
 // two counts from what it hears: of any change, and of changes to the accounts and sign-ins. Its
-// own statements count at once when they complete, before their notice comes back. So the data
-// version and the sign-in cache of an instance cost no query per request.
+// own statements count at once when they complete, before their notice comes back. A request
+// first waits for a light query on the listening connection that proves every notice sent before
+// it has come in (one for all the requests of that moment), so the data version and the sign-in
+// cache cost no query of the request's own, and a change committed by any instance before the
+// request is never missed.
 //
 // While the listening connection is down nothing heard may be trusted: the data version is not
 // known and the account count changes at every look, so nothing is kept until it is back.
 import { sql, type Kysely } from 'kysely';
 import pg from 'pg';
-import { writesAccounts } from './index.ts';
+import { TableWrites, writesAccounts, writtenTable } from './index.ts';
 
 export const CHANGE_CHANNEL = 'vantorel_changed';
 const ACCOUNT_TABLES = new Set(['admin', 'token']);
@@ -50,6 +53,7 @@ const READ = /^\s*(?:select|show|listen|begin|start|set)\b/i;
 
 export class ChangeListener {
   private data = 0;
+  private readonly tables = new TableWrites();
   private accounts = 0;
   private listening = false;
   private started = false;
@@ -58,16 +62,23 @@ export class ChangeListener {
   private retry?: NodeJS.Timeout;
   /** the first attempt to listen: the first requests wait for it, so that they may keep answers */
   private first?: Promise<void>;
+  /** the query out now that lets notices be heard, and the one that requests since wait for */
+  private fence?: Promise<void>;
+  private nextFence?: Promise<void>;
 
   constructor(
     private readonly config: pg.ClientConfig,
     private readonly onLost?: (error: Error) => void,
   ) {}
 
-  /** The data version: the same text exactly while nothing changed; null while not listening. */
-  dataVersion(): string | null {
+  /**
+   * The data version: the same text exactly while nothing changed (or none of `tables`); null
+   * while not listening.
+   */
+  dataVersion(tables?: readonly string[]): string | null {
     this.start();
-    return this.listening ? String(this.data) : null;
+    if (!this.listening) return null;
+    return tables ? this.tables.version(tables) : String(this.data);
   }
 
   /** The count of changes to accounts and sign-ins; while not listening, a new one at every look. */
@@ -77,13 +88,34 @@ export class ChangeListener {
   }
 
   /**
-   * Lets the notices that have already arrived be heard: one turn of the event loop with a poll for
-   * input in it, so that a change committed by another instance before this request came is seen.
+   * Lets every change committed before this call be heard: the server sends its notices to this
+   * connection before it answers a query, so an answer to a query sent after this call means the
+   * notices are in. One such query serves every request that came while the one before it was
+   * out, so there are as many as round trips fit, not one per request.
    */
   async heard(): Promise<void> {
     this.start();
     await this.first;
-    await new Promise((resolve) => setImmediate(() => setImmediate(resolve)));
+    if (!this.listening) return;
+    if (!this.fence) return this.sendFence();
+    return (this.nextFence ??= this.fence.then(() => {
+      this.nextFence = undefined;
+      return this.sendFence();
+    }));
+  }
+
+  private sendFence(): Promise<void> {
+    const fence: Promise<void> = (this.client?.query('select 1') ?? Promise.resolve())
+      .then(
+        () => undefined,
+        // a lost connection: nothing heard is trusted until it is back (see above)
+        () => undefined,
+      )
+      .finally(() => {
+        if (this.fence === fence) this.fence = undefined;
+      });
+    this.fence = fence;
+    return fence;
   }
 
   /**
@@ -93,6 +125,8 @@ export class ChangeListener {
   watch(client: pg.PoolClient): void {
     const query = client.query.bind(client) as (...args: unknown[]) => unknown;
     let accountsInTransaction = false;
+    // the tables written in the open transaction: seen by others, and counted again, at its end
+    let written = new Set<string | null>();
     (client as unknown as { query: (...args: unknown[]) => unknown }).query = (...args: unknown[]) => {
       const first = args[0] as string | { text?: string };
       const text = typeof first === 'string' ? first : (first?.text ?? '');
@@ -101,9 +135,14 @@ export class ChangeListener {
       const end = TRANSACTION_END.test(text);
       const accounts = writesAccounts(text) || (end && accountsInTransaction);
       if (writesAccounts(text)) accountsInTransaction = true;
-      if (end) accountsInTransaction = false;
+      const tables = end ? [...written] : [writtenTable(text)];
+      if (end) {
+        accountsInTransaction = false;
+        written = new Set();
+      } else written.add(tables[0]);
       const count = () => {
         this.data++;
+        for (const table of tables) this.tables.count(table);
         if (accounts) this.accounts++;
       };
       if (result instanceof Promise) result.then(count, count);
@@ -143,6 +182,7 @@ export class ChangeListener {
       const [from, table] = (n.payload ?? '').split('.');
       if (from !== schema) return;
       this.data++;
+      this.tables.count(table ?? null);
       if (ACCOUNT_TABLES.has(table)) this.accounts++;
     });
     try {
@@ -152,6 +192,7 @@ export class ChangeListener {
       if (this.closed || this.client !== client) return void client.end().catch(() => undefined);
       // whatever changed while nobody listened
       this.data++;
+      this.tables.count(null);
       this.accounts++;
       this.listening = true;
     } catch (error) {

@@ -198,6 +198,45 @@ describe.each(BACKENDS)('kept list answers on %s: what is answered', (backend) =
     },
   );
 
+  it("the alarms' total is not counted again for a write elsewhere, and is at once for a new alarm at either instance", async () => {
+    const [a, b] = await twoInstances(backend);
+    const token = await a.login('worker');
+    const url = page('alarms', token);
+    const before = (await body(a, url)).data.total;
+    const reads = listReads();
+    const readsFor = async (write: () => Promise<unknown>) => {
+      await write();
+      const at = reads.mock.calls.length;
+      const { total } = (await body(a, url)).data;
+      return { total, reads: reads.mock.calls.length - at };
+    };
+    const worker = await userId(a, 'worker');
+    const camera = await a.services.db
+      .selectFrom('crm_camera_admin')
+      .select('camera_id')
+      .where('admin_id', '=', worker)
+      .executeTakeFirstOrThrow();
+    const alarm = (t: TestApp) =>
+      t.services.db
+        .insertInto('crm_alert')
+        .values({
+          camera_id: camera.camera_id,
+          alert_type_id: 1,
+          thumbimage: '',
+          thumb: '',
+          picture: '',
+          createtime: Math.floor(Date.now() / 1000),
+        })
+        .execute();
+    // a SQLite file written through another connection tells only that something changed
+    const elsewhere = await readsFor(() => WRITES.orders(backend === 'PostgreSQL' ? b : a, '别处改过'));
+    const here = await readsFor(() => alarm(a));
+    const there = await readsFor(() => alarm(b));
+    expect(elsewhere).toEqual({ total: before, reads: 1 });
+    expect(here).toEqual({ total: before + 1, reads: 2 });
+    expect(there).toEqual({ total: before + 2, reads: 2 });
+  });
+
   it('a camera another instance adds is counted at once', async () => {
     const [a, b] = await twoInstances(backend);
     const token = await a.login('worker');
