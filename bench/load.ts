@@ -8,7 +8,7 @@
 // own and drops it) the same lists and the write run on PostgreSQL too, and two instances on that
 // one database are measured against one.
 //
-// `npx tsx bench/load.ts` runs it alone and prints the figures; `npm run bench load` runs it with
+// `npx tsx bench/load.ts` runs it alone and prints the figures (`… postgres`: that part alone); `npm run bench load` runs it with
 // the other benchmarks. The service it measures is in loadService.ts (its settings are there too),
 // the runs that measure it in loadRuns.ts.
 import path from 'node:path';
@@ -306,7 +306,10 @@ export async function benchLoad(_ctx: { appUrl: string; dataDir: string }): Prom
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const figures = await benchLoad({ appUrl: '', dataDir: '' });
+  // `npx tsx bench/load.ts postgres`: the PostgreSQL part alone
+  const figures: Figures = {};
+  if (process.argv[2] === 'postgres') await benchPostgres(figures);
+  else Object.assign(figures, await benchLoad({ appUrl: '', dataDir: '' }));
   console.log('\nService under load');
   for (const [name, value] of Object.entries(figures)) console.log(`  ${name}: ${value}`);
 }

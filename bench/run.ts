@@ -58,6 +58,12 @@ const BUDGETS: { budget: string; figure: string; limit: number; atLeast?: boolea
   { budget: 'lists ("gzip, br") ≥ 0.25× bare hello', figure: PHONE_LISTS.bare, limit: 0.25, atLeast: true },
   { budget: 'lists ("gzip, br") p99 ≤ 3× hello', figure: PHONE_LISTS.p99, limit: 3 },
   { budget: 'lists ("gzip, br") 0 errors', figure: PHONE_LISTS.errors, limit: 0 },
+  { budget: 'growth: SQLite ×100 within 3× of ×1', figure: 'SQLite: highest ×100 / ×1 ratio', limit: 3 },
+  {
+    budget: 'growth: PostgreSQL ×100 within 3× of ×1',
+    figure: 'PostgreSQL: highest ×100 / ×1 ratio',
+    limit: 3,
+  },
   {
     budget: 'unknown path ≥ 0.9× in-instance hello',
     figure: `SQLite, "gzip, br", ${PHONE_CONNECTIONS} connections: ${MISSING.name}: throughput ratio to the in-instance hello`,
@@ -208,6 +214,7 @@ try {
   for (const [name, file, fn] of [
     ['live', './liveStart.ts', 'benchLiveStart'],
     ['load', './load.ts', 'benchLoad'],
+    ['growth', './growth.ts', 'benchGrowth'],
   ] as const) {
     if (!wanted(name) || !fs.existsSync(path.join(BENCH_DIR, file))) continue;
     const module = (await import(file)) as Record<
@@ -215,7 +222,11 @@ try {
       (ctx: { appUrl: string; dataDir: string }) => Promise<Figures>
     >;
     await section(
-      name === 'live' ? 'Live start (console against the stream stand-in)' : 'Service under load',
+      name === 'live'
+        ? 'Live start (console against the stream stand-in)'
+        : name === 'load'
+          ? 'Service under load'
+          : 'Growth (the data ×1, ×10, ×100; alarms ×1000)',
       () => module[fn]({ appUrl, dataDir }),
     );
   }
