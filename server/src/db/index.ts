@@ -15,6 +15,9 @@ import {
 import pg from 'pg';
 import { OffThreadReader, record } from './offThread.ts';
 import { ChangeListener } from './pgChanges.ts';
+import { TableWrites, writesAccounts, writtenTable } from './writes.ts';
+
+export { writesAccounts, writtenTable } from './writes.ts';
 import type { Database } from './schema.ts';
 import type { Dialect } from './util.ts';
 
@@ -56,40 +59,8 @@ export interface OpenedDb {
 
 const OPTIMIZE_EVERY_MS = 60_000;
 
-/** Writes counted by the table they name; one that names none counts for every table. */
-export class TableWrites {
-  private readonly byTable = new Map<string, number>();
-  private anyTable = 0;
-
-  count(table: string | null): void {
-    if (table === null) this.anyTable++;
-    else this.byTable.set(table, (this.byTable.get(table) ?? 0) + 1);
-  }
-
-  /** The same text exactly while none of `tables` was written (counts only grow, so sums do too). */
-  version(tables: readonly string[]): string {
-    return `${this.anyTable}:${tables.reduce((n, t) => n + (this.byTable.get(t) ?? 0), 0)}`;
-  }
-}
-
 const STATEMENT_CACHE_SIZE = 500;
 const SCHEMA_CHANGE = /^\s*(?:create|alter|drop)\b/i;
-const WRITE = /^\s*(?:with\b[\s\S]*?)?\b(?:insert|update|delete|replace|create|alter|drop)\b/i;
-const ACCOUNT_TABLE = /(?:^|[^\w$])(?:admin|token)(?:$|[^\w$])/i;
-
-const WRITTEN_TABLE =
-  /^\s*(?:insert\s+(?:or\s+\w+\s+)?into|replace\s+into|update(?:\s+or\s+\w+)?|delete\s+from)\s+(?:"?\w+"?\.)?"?(\w+)"?/i;
-
-/** The table a statement writes, when it plainly names one (null: it may write any). */
-export function writtenTable(source: string): string | null {
-  return WRITTEN_TABLE.exec(source)?.[1]?.toLowerCase() ?? null;
-}
-
-/** Whether a statement may change an account or a sign-in; a doubt counts as yes. */
-export function writesAccounts(source: string): boolean {
-  return WRITE.test(source) && ACCOUNT_TABLE.test(source);
-}
-
 /**
  * A prepared statement as Kysely uses it, reading rows as arrays and making the objects here:
  * the driver's own row objects are built one property at a time from C++ and cost more than the

@@ -12,7 +12,7 @@
 // known and the account count changes at every look, so nothing is kept until it is back.
 import { sql, type Kysely } from 'kysely';
 import pg from 'pg';
-import { TableWrites, writesAccounts, writtenTable } from './index.ts';
+import { TableWrites, writesAccounts, writtenTable } from './writes.ts';
 
 export const CHANGE_CHANNEL = 'vantorel_changed';
 const ACCOUNT_TABLES = new Set(['admin', 'token']);
