@@ -137,15 +137,20 @@ begin
   select n.nspname into trgm from pg_extension e join pg_namespace n on n.oid = e.extnamespace
    where e.extname = 'pg_trgm';
   if trgm is not null then
-    execute format('create index if not exists ticket_item_search on ticket_item using gin '
-                   || '(title %1$I.gin_trgm_ops, ticket_number %1$I.gin_trgm_ops)', trgm);
+    -- one index per column: the planner reads both for the search's OR (not one index of both)
+    execute format('create index if not exists ticket_item_title_trgm on ticket_item using gin '
+                   || '(title %I.gin_trgm_ops)', trgm);
+    execute format('create index if not exists ticket_item_number_trgm on ticket_item using gin '
+                   || '(ticket_number %I.gin_trgm_ops)', trgm);
   end if;
 end $$`,
         )
         .execute(db);
     },
     async down(db: Kysely<unknown>) {
-      if (dialect === 'postgres') await db.schema.dropIndex('ticket_item_search').ifExists().execute();
+      if (dialect !== 'postgres') return;
+      await db.schema.dropIndex('ticket_item_title_trgm').ifExists().execute();
+      await db.schema.dropIndex('ticket_item_number_trgm').ifExists().execute();
     },
   } satisfies Migration,
 });
