@@ -72,14 +72,29 @@ const OPEN = (opener: string) => `new Promise((resolve, reject) => {
   tick();
 })`;
 
-async function calendarRound(browser: Browser, base: string, who: Account, cal: (typeof CALENDARS)[number]) {
+/** How long the user looks at the screen before tapping its date line: at once, or once it is idle. */
+export type Look = 'soon' | 'idle';
+export const SOON_MS = 300;
+
+async function calendarRound(
+  browser: Browser,
+  base: string,
+  who: Account,
+  cal: (typeof CALENDARS)[number],
+  look: Look,
+) {
   const { context, page } = await throttled(browser, signedIn(who.token));
   try {
     await page.goto(`${base}#/${cal.route.replace('{camera}', String(who.camera))}`);
     await page.locator(`${cal.opener}:visible`).first().waitFor();
-    // the user looks at the screen for a moment before tapping
-    await page.waitForTimeout(1000);
+    if (look === 'soon') await page.waitForTimeout(SOON_MS);
+    else {
+      await page.waitForLoadState('networkidle');
+      await page.evaluate('new Promise((resolve) => requestIdleCallback(resolve, { timeout: 5000 }))');
+      await page.waitForTimeout(500);
+    }
     const first = (await page.evaluate(OPEN(cal.opener))) as number;
+    if (look === 'soon') return { first, later: NaN };
     await page.waitForTimeout(600);
     await page.locator('.van-calendar__popup .van-popup__close-icon:visible').click();
     await page.locator('.van-calendar__day:visible').first().waitFor({ state: 'hidden' });
@@ -91,23 +106,37 @@ async function calendarRound(browser: Browser, base: string, who: Account, cal: 
   }
 }
 
-// Sign-in tap → the next frame after a camera row and an alarm card are drawn on the home screen,
-// with what was fetched after the tap.
+// Sign-in tap → the frame after the first real camera row (its name) is drawn and the first alarm
+// card's picture has loaded, with what was fetched after the tap and when each of the two was seen.
+// The placeholder rows the home draws while it waits never count.
+export const HOME_SHOWN = `(() => {
+  const home = '.page[data-route="pages/index/index"] ';
+  const row = [...document.querySelectorAll(home + 'button.camera .camera__text')]
+    .some((t) => t.offsetParent !== null && t.textContent.trim() !== '');
+  const picture = document.querySelector(home + 'article.alarm:not(.alarm--placeholder) img.alarm__picture');
+  return { row, picture: !!picture && picture.complete && picture.naturalWidth > 0 };
+})()`;
+
 const HOME_AFTER_TAP = `new Promise((resolve, reject) => {
   setTimeout(() => reject(new Error('the home screen never showed its rows')), 30000);
   const button = [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === '登录');
-  button.addEventListener('click', () => {
-    const t0 = performance.now();
-    const shown = () => document.querySelector('.page[data-route="pages/index/index"] .camera') &&
-      document.querySelector('.page[data-route="pages/index/index"] .alarm');
+  button.addEventListener('click', (event) => {
+    const t0 = event.timeStamp;
+    const seen = {};
     const done = () => resolve({
       ms: performance.now() - t0,
       fetched: performance.getEntriesByType('resource').filter((r) => r.startTime >= t0)
-        .map((r) => ({ name: r.name, start: r.startTime - t0, end: r.responseEnd - t0 })),
+        .map((r) => ({ name: r.name, start: r.startTime - t0, end: r.responseEnd - t0 }))
+        .concat(Object.entries(seen).map(([name, at]) => ({ name: 'vantorel:' + name, start: at, end: at }))),
     });
-    const tick = () => shown()
-      ? requestAnimationFrame(() => setTimeout(done, 0))
-      : requestAnimationFrame(tick);
+    const tick = () => {
+      const shown = ${HOME_SHOWN};
+      const now = performance.now() - t0;
+      if (shown.row) seen['first camera row drawn'] ??= now;
+      if (shown.picture) seen['first alarm picture loaded'] ??= now;
+      if (shown.row && shown.picture) requestAnimationFrame(() => setTimeout(done, 0));
+      else requestAnimationFrame(tick);
+    };
     tick();
   }, { capture: true, once: true });
 })`;
@@ -141,7 +170,11 @@ async function homeShiftRound(browser: Browser, base: string, who: Account) {
   const { context, page } = await throttled(browser, signedIn(who.token) + SHIFT_OBSERVER);
   try {
     await page.goto(base);
-    await page.locator('.page[data-route="pages/index/index"] .alarm').first().waitFor();
+    await page.evaluate(`new Promise((resolve, reject) => {
+      setTimeout(() => reject(new Error('the home screen never showed its rows')), 30000);
+      const tick = () => { const s = ${HOME_SHOWN}; s.row && s.picture ? resolve() : requestAnimationFrame(tick); };
+      tick();
+    })`);
     await page.waitForTimeout(2000);
     return (await page.evaluate('window.__shift')) as number;
   } finally {
@@ -149,41 +182,76 @@ async function homeShiftRound(browser: Browser, base: string, who: Account) {
   }
 }
 
+/** A figure's rounds against the same rounds' sign-in: the ratio of the medians, and each round's own. */
+export function ratioFigures(
+  name: string,
+  times: number[],
+  signIn: number[],
+): Record<string, number | string> {
+  const each = times.map((t, i) => t / signIn[i]).filter(Number.isFinite);
+  return {
+    [`${name}, median (ms)`]: round(median(times), 0),
+    [`${name}, ratio`]: round(median(times) / median(signIn)),
+    [`${name}, ratio of each round (min–max)`]: `${round(Math.min(...each))}–${round(Math.max(...each))}`,
+  };
+}
+
+const HOME = 'home after sign-in tap (real rows, first alarm picture)';
+const CALENDAR_WAYS = [
+  ['soon', `calendar first open, tapped ${SOON_MS} ms after the date line shows`],
+  ['idle', 'calendar first open, tapped once the screen is idle'],
+  ['later', 'calendar later open'],
+] as const;
+/** The names of the ratios the budget table reads. */
+export const AFTER_RATIOS = {
+  home: `${HOME}, ratio`,
+  calendarSoon: `${CALENDAR_WAYS[0][1]}, slowest calendar, ratio`,
+  calendarIdle: `${CALENDAR_WAYS[1][1]}, slowest calendar, ratio`,
+  calendarLater: `${CALENDAR_WAYS[2][1]}, slowest calendar, ratio`,
+};
+
 export async function benchAfterSignIn(browser: Browser, base: string, who: Account, rounds = ROUNDS) {
   const signIn: number[] = [];
   const homeRounds: Awaited<ReturnType<typeof homeRound>>[] = [];
   const shifts: number[] = [];
-  const opens = new Map(CALENDARS.map((c) => [c.name, { first: [] as number[], later: [] as number[] }]));
+  const opens = new Map(
+    CALENDARS.map((c) => [c.name, { soon: [] as number[], idle: [] as number[], later: [] as number[] }]),
+  );
   await buttonTime(browser, base);
   for (let i = 0; i < rounds; i++) {
     signIn.push(await buttonTime(browser, base));
     homeRounds.push(await homeRound(browser, base, who));
     shifts.push(await homeShiftRound(browser, base, who));
     for (const cal of CALENDARS) {
-      const { first, later } = await calendarRound(browser, base, who, cal);
-      opens.get(cal.name)!.first.push(first);
-      opens.get(cal.name)!.later.push(later);
+      const times = opens.get(cal.name)!;
+      times.soon.push((await calendarRound(browser, base, who, cal, 'soon')).first);
+      const { first, later } = await calendarRound(browser, base, who, cal, 'idle');
+      times.idle.push(first);
+      times.later.push(later);
     }
   }
   const signInMs = median(signIn);
   const home = homeRounds.map((r) => r.ms);
-  const figures: Record<string, number> = {
+  const figures: Record<string, number | string> = {
     'sign-in button tappable, median (ms)': round(signInMs, 0),
-    'home after sign-in tap, median (ms)': round(median(home), 0),
-    'home after sign-in tap, ratio': round(median(home) / signInMs),
+    'sign-in button tappable, rounds (ms)': signIn.map((t) => Math.round(t)).join(' '),
+    ...ratioFigures(HOME, home, signIn),
     'home CLS, median of fresh signed-in loads': round(median(shifts), 3),
     'home CLS, worst load': round(Math.max(...shifts), 3),
   };
   const waterfallOfHome = waterfall(homeRounds, median(home), 'home filled');
-  let firstWorst = 0;
-  let laterWorst = 0;
-  for (const [name, { first, later }] of opens) {
-    figures[`calendar ${name}: first open, median (ms)`] = round(median(first), 0);
-    figures[`calendar ${name}: later open, median (ms)`] = round(median(later), 0);
-    firstWorst = Math.max(firstWorst, median(first) / signInMs);
-    laterWorst = Math.max(laterWorst, median(later) / signInMs);
+  // the slowest calendar (by its median) of each way of opening, with its rounds' spread
+  for (const [way, label] of CALENDAR_WAYS) {
+    let worst: { name: string; times: number[] } | null = null;
+    for (const [name, times] of opens) {
+      figures[`calendar ${name}: ${label.replace('calendar ', '')}, median (ms)`] = round(
+        median(times[way]),
+        0,
+      );
+      if (!worst || median(times[way]) > median(worst.times)) worst = { name, times: times[way] };
+    }
+    Object.assign(figures, ratioFigures(`${label}, slowest (${worst!.name})`, worst!.times, signIn));
+    figures[`${label}, slowest calendar, ratio`] = round(median(worst!.times) / signInMs);
   }
-  figures['calendar first open, slowest calendar, ratio'] = round(firstWorst);
-  figures['calendar later open, slowest calendar, ratio'] = round(laterWorst);
   return { ...figures, 'home: waterfall from the tap, medians (ms)': waterfallOfHome };
 }

@@ -19,7 +19,7 @@ export const BUDGET = 1.3;
 /** Console tap → playing, at most this many times the sign-in screen's tappable time. */
 export const TAP_BUDGET = 1.6;
 /** The name of that ratio among the figures. */
-export const TAP_RATIO = 'console tap → playing / sign-in tappable';
+export const TAP_RATIO = 'console from the camera tab → first frame / sign-in tappable';
 const PASSWORD = 'bench-live-password';
 const BARE_PAGE = path.resolve('bench/pages/live.html');
 const HLS_FILE = path.resolve('node_modules/hls.js/dist/hls.light.min.js');
@@ -95,47 +95,86 @@ export function resourceName(url: string): string {
   return (pathname.split('/').pop() ?? pathname).replace(/-[\w-]{8}\.(js|css)$/, '.$1');
 }
 
+/** The name of the ratio from a home row, among the figures. */
+export const ROW_RATIO = 'console from a home row → first frame / sign-in tappable';
+
+// Set up before the app's first line: at the first tap, look for the live player's video at every
+// frame and note when it presents its first picture (requestVideoFrameCallback; where the engine
+// lacks it, when its clock first moves).
+const FRAME_WATCH = `addEventListener('pointerdown', (e) => {
+  if (window.__benchTap !== undefined) return;
+  window.__benchTap = e.timeStamp;
+  const look = () => {
+    const video = document.querySelector('[data-player="live"] video');
+    if (!video) return requestAnimationFrame(look);
+    if ('requestVideoFrameCallback' in video)
+      video.requestVideoFrameCallback((now, meta) => (window.__benchFrame = meta.presentationTime || now));
+    else {
+      const moved = () => video.currentTime > 0 ? (window.__benchFrame = performance.now()) : requestAnimationFrame(moved);
+      moved();
+    }
+  };
+  look();
+}, { capture: true });`;
+
+// Milliseconds from the tap to the first frame presented, and what was fetched and marked meanwhile.
+// A text body: functions handed to the page must not carry the bundler's helpers.
+const FRAME_AFTER_TAP = `new Promise((resolve, reject) => {
+  setTimeout(() => reject(new Error('the console never showed a frame')), 30000);
+  const done = () => {
+    const tap = window.__benchTap;
+    const fetched = performance.getEntriesByType('resource')
+      .filter((r) => r.startTime >= tap)
+      .map((r) => ({ name: r.name, start: r.startTime - tap, end: r.responseEnd - tap }))
+      .concat(performance.getEntriesByType('mark')
+        .filter((m) => m.name.startsWith('vantorel:') && m.startTime >= tap)
+        .map((m) => ({ name: m.name, start: m.startTime - tap, end: m.startTime - tap })));
+    resolve({ ms: window.__benchFrame - tap, fetched });
+  };
+  const wait = () => (window.__benchFrame !== undefined ? done() : setTimeout(wait, 20));
+  wait();
+})`;
+
+/** Where a console round starts: a camera's picture on the camera tab, or its row on the home. */
+type From = 'tab' | 'home';
+
 /**
- * A fresh phone context (4× CPU throttling) signed in and showing the camera tab, settled; then a
- * tap on the camera's picture. Milliseconds from the tap to the live player's "SUCCESS".
+ * A fresh phone context (4× CPU throttling) signed in and showing the camera tab or the home,
+ * settled with its real rows; then a tap on the camera. Milliseconds from the tap to the live
+ * video's first frame presented.
  */
-async function tapRound(browser: Browser, base: string, token: string, cameraId: number): Promise<TapRound> {
+async function tapRound(
+  browser: Browser,
+  base: string,
+  token: string,
+  camera: { id: number; name: string },
+  from: From,
+): Promise<TapRound> {
   const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
   try {
     await context.addInitScript(`
       localStorage.setItem('vantorel:adminToken', ${JSON.stringify(JSON.stringify(token))});
       localStorage.setItem('vantorel:adminInfo', ${JSON.stringify(JSON.stringify({ token, username: 'bench' }))});
-      addEventListener('pointerdown', (e) => {
-        if (!performance.getEntriesByName('bench:tap').length) performance.mark('bench:tap', { startTime: e.timeStamp });
-      }, { capture: true });
+      ${FRAME_WATCH}
     `);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-    await page.goto(`${base}#/pages/defence/index`);
-    const picture = page.locator(`[data-camera="${cameraId}"] .card__picture`);
-    await picture.waitFor({ timeout: 30_000 });
+    await page.goto(from === 'tab' ? `${base}#/pages/defence/index` : base);
+    const target =
+      from === 'tab'
+        ? page.locator(`[data-camera="${camera.id}"] .card__picture`)
+        : page
+            .locator('.page[data-route="pages/index/index"] button.camera')
+            .filter({ has: page.locator('.camera__text', { hasText: camera.name }) })
+            .first();
+    await target.waitFor({ timeout: 30_000 });
     await page.waitForLoadState('networkidle');
-    await picture.tap();
-    // A text body: functions handed to the page must not carry the bundler's helpers.
-    const result = (await page.evaluate(`new Promise((resolve, reject) => {
-      setTimeout(() => reject(new Error('the console never played')), 30000);
-      const done = () => {
-        const tap = performance.getEntriesByName('bench:tap')[0].startTime;
-        const success = performance.getEntriesByName(${JSON.stringify(SUCCESS)})[0].startTime;
-        const fetched = performance.getEntriesByType('resource')
-          .filter((r) => r.startTime >= tap)
-          .map((r) => ({ name: r.name, start: r.startTime - tap, end: r.responseEnd - tap }))
-          .concat(performance.getEntriesByType('mark')
-            .filter((m) => m.name.startsWith('vantorel:') && m.startTime >= tap)
-            .map((m) => ({ name: m.name, start: m.startTime - tap, end: m.startTime - tap })));
-        resolve({ ms: success - tap, fetched });
-      };
-      if (performance.getEntriesByName(${JSON.stringify(SUCCESS)}).length) return done();
-      new PerformanceObserver((list, observer) => {
-        if (list.getEntriesByName(${JSON.stringify(SUCCESS)}).length) (observer.disconnect(), done());
-      }).observe({ type: 'mark', buffered: true });
-    })`)) as { ms: number; fetched: { name: string; start: number; end: number }[] };
+    await target.tap();
+    const result = (await page.evaluate(FRAME_AFTER_TAP)) as {
+      ms: number;
+      fetched: { name: string; start: number; end: number }[];
+    };
     return { ms: result.ms, fetched: byName(result.fetched) };
   } finally {
     await context.close();
@@ -165,34 +204,48 @@ export function waterfall(rounds: Pick<TapRound, 'fetched'>[], playing: number, 
 }
 
 /**
- * Console tap → playing against the sign-in screen's tappable time, alternated in one run; the
- * figures under their names, the ratio under {@link TAP_RATIO}.
+ * Console tap → first frame, from a home row and from the camera tab, against the sign-in screen's
+ * tappable time, alternated in one run; the ratios under {@link ROW_RATIO} and {@link TAP_RATIO}.
  */
 export async function benchConsoleTap(
   browser: Browser,
   base: string,
   token: string,
-  cameraId: number,
+  camera: { id: number; name: string },
   rounds = ROUNDS,
 ): Promise<Record<string, number | string>> {
-  await tapRound(browser, base, token, cameraId);
+  await tapRound(browser, base, token, camera, 'home');
+  await tapRound(browser, base, token, camera, 'tab');
   await buttonTime(browser, base);
-  const taps: TapRound[] = [];
+  const taps: Record<From, TapRound[]> = { home: [], tab: [] };
   const signIn: number[] = [];
   for (let i = 0; i < rounds; i++) {
-    taps.push(await tapRound(browser, base, token, cameraId));
     signIn.push(await buttonTime(browser, base));
+    taps.home.push(await tapRound(browser, base, token, camera, 'home'));
+    taps.tab.push(await tapRound(browser, base, token, camera, 'tab'));
   }
-  const tap = median(taps.map((t) => t.ms));
-  const ratio = tap / median(signIn);
-  return {
-    'console tap → playing, median (ms)': round(tap, 0),
+  const figures: Record<string, number | string> = {
     'sign-in tappable, same run, median (ms)': round(median(signIn), 0),
-    [TAP_RATIO]: round(ratio, 2),
-    [`passes (≤ ${TAP_BUDGET})`]: ratio <= TAP_BUDGET ? 'yes' : 'no',
-    'console tap rounds (ms)': taps.map((t) => Math.round(t.ms)).join(' '),
-    'waterfall from the tap, medians (ms)': waterfall(taps, tap),
+    'sign-in tappable, rounds (ms)': signIn.map((t) => Math.round(t)).join(' '),
   };
+  for (const [from, label, ratioName] of [
+    ['home', 'console from a home row → first frame', ROW_RATIO],
+    ['tab', 'console from the camera tab → first frame', TAP_RATIO],
+  ] as const) {
+    const times = taps[from].map((t) => t.ms);
+    const each = times.map((t, i) => t / signIn[i]);
+    figures[`${label}, median (ms)`] = round(median(times), 0);
+    figures[ratioName] = round(median(times) / median(signIn), 2);
+    figures[`${label}, ratio of each round (min–max)`] =
+      `${round(Math.min(...each))}–${round(Math.max(...each))}`;
+    figures[`${label}, rounds (ms)`] = times.map((t) => Math.round(t)).join(' ');
+    figures[`${label}, waterfall from the tap, medians (ms)`] = waterfall(
+      taps[from],
+      median(times),
+      'first frame',
+    );
+  }
+  return figures;
 }
 
 /** Scripts and styles a page loads (their paths under the client), until it is idle. */
@@ -230,9 +283,13 @@ export async function benchLiveStart(): Promise<Record<string, number | string>>
     const list = await fetch(
       `${base}api/defence/camera/getList?${new URLSearchParams({ token, offset: '0', limit: '20', sort: 'createtime', order: 'desc' })}`,
     );
-    const rows = ((await list.json()) as { data: { rows: { camera_id: number; is_online: number }[] } }).data
-      .rows;
-    const cameraId = rows.find((r) => r.is_online)!.camera_id;
+    const rows = (
+      (await list.json()) as {
+        data: { rows: { camera_id: number; is_online: number; description: string }[] };
+      }
+    ).data.rows;
+    const online = rows.find((r) => r.is_online)!;
+    const cameraId = online.camera_id;
     const detail = await post(base, 'defence/camera/getDetail', {
       token,
       camera_id: String(cameraId),
@@ -277,7 +334,10 @@ export async function benchLiveStart(): Promise<Record<string, number | string>>
       appTimes.push(await appRound(context, base, cameraId));
       bareTimes.push(await bareRound(context, base, stream));
     }
-    const tapFigures = await benchConsoleTap(browser, base, token, cameraId);
+    const tapFigures = await benchConsoleTap(browser, base, token, {
+      id: cameraId,
+      name: online.description,
+    });
     const appMedian = median(appTimes);
     const bareMedian = median(bareTimes);
     const ratio = appMedian / bareMedian;

@@ -8,7 +8,7 @@
 // own and drops it) the same lists and the write run on PostgreSQL too, and two instances on that
 // one database are measured against one.
 //
-// `npx tsx bench/load.ts` runs it alone and prints the figures; `npm run bench load` runs it with
+// `npx tsx bench/load.ts` runs it alone and prints the figures (`… postgres`: that part alone); `npm run bench load` runs it with
 // the other benchmarks. The service it measures is in loadService.ts (its settings are there too),
 // the runs that measure it in loadRuns.ts.
 import path from 'node:path';
@@ -19,8 +19,12 @@ import {
   compare,
   comparePair,
   CONNECTIONS,
+  fresh,
   HELLO,
+  PG_FRESH_LISTS,
+  PG_LISTS,
   load,
+  MISSING,
   PHONE_CONNECTIONS,
   PHONE_HEADERS,
   ROUNDS,
@@ -112,13 +116,14 @@ async function benchPostgres(figures: Figures): Promise<boolean> {
       figures[`PostgreSQL: ${target.name}: total`] = (answer.data as { total: number }).total;
     }
     const phone = { connections: PHONE_CONNECTIONS, headers: PHONE_HEADERS, budgets: false };
-    let pass = await compare(
-      figures,
-      `PostgreSQL, "gzip, br", ${PHONE_CONNECTIONS} connections`,
-      base,
-      lists,
-      phone,
-    );
+    const label = `PostgreSQL, "gzip, br", ${PHONE_CONNECTIONS} connections`;
+    let pass = await compare(figures, label, base, lists, { ...phone, budgets: true, worst: PG_LISTS });
+    pass =
+      (await compare(figures, label, base, lists.map(fresh), {
+        ...phone,
+        budgets: true,
+        worst: PG_FRESH_LISTS,
+      })) && pass;
     pass =
       (await compare(figures, `PostgreSQL, ${PHONE_CONNECTIONS} connections`, base, [write], phone)) && pass;
     const second = await startService('service', { ...env, BENCH_SERVE_SEED: '0' });
@@ -281,6 +286,12 @@ export async function benchLoad(_ctx: { appUrl: string; dataDir: string }): Prom
         headers: PHONE_HEADERS,
         budgets: false,
       })) && phonePass;
+    phonePass =
+      (await compare(figures, `SQLite, "gzip, br", ${PHONE_CONNECTIONS} connections`, base, [MISSING], {
+        connections: PHONE_CONNECTIONS,
+        headers: PHONE_HEADERS,
+        budgets: false,
+      })) && phonePass;
     let pgPass = true;
     if (PG_URL) pgPass = await benchPostgres(figures);
     else figures['PostgreSQL'] = 'skipped: BENCH_DATABASE_URL names no PostgreSQL';
@@ -295,7 +306,10 @@ export async function benchLoad(_ctx: { appUrl: string; dataDir: string }): Prom
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const figures = await benchLoad({ appUrl: '', dataDir: '' });
+  // `npx tsx bench/load.ts postgres`: the PostgreSQL part alone
+  const figures: Figures = {};
+  if (process.argv[2] === 'postgres') await benchPostgres(figures);
+  else Object.assign(figures, await benchLoad({ appUrl: '', dataDir: '' }));
   console.log('\nService under load');
   for (const [name, value] of Object.entries(figures)) console.log(`  ${name}: ${value}`);
 }

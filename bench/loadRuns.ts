@@ -31,7 +31,21 @@ export interface Target {
   body?: string;
   /** bodies sent in turn (writes spread over rows, so that they do not all wait for one row's lock) */
   bodies?: string[];
+  /** each request at an address of its own (a parameter the service ignores), so none is kept */
+  fresh?: boolean;
+  /** an address that names nothing: its 404 envelope is the answer expected */
+  missing?: boolean;
 }
+
+/** An address under /api/ that names no endpoint. */
+export const MISSING: Target = { name: 'unknown path /api/nothing', path: '/api/nothing', missing: true };
+
+/** The same target, each request at an address no request had before. */
+export const fresh = (target: Target): Target => ({
+  ...target,
+  name: `${target.name}, new address each`,
+  fresh: true,
+});
 
 export interface LoadOptions {
   connections?: number;
@@ -66,6 +80,7 @@ export async function load(
       bad++;
     }
   };
+  let sent = 0;
   const result = await autocannon({
     url: base,
     connections: options.connections ?? CONNECTIONS,
@@ -76,7 +91,10 @@ export async function load(
       method: target.method ?? 'GET',
       path: target.path,
       ...(body ? { body } : {}),
-      ...(target.path.startsWith('/api/') ? { onResponse } : {}),
+      ...(target.path.startsWith('/api/') && !target.missing ? { onResponse } : {}),
+      ...(target.fresh
+        ? { setupRequest: (req: { path: string }) => ({ ...req, path: `${target.path}&_=${++sent}` }) }
+        : {}),
     })),
   });
   for (let i = 0; i < 2; i++) await fetch(base + '/bench/hello').then((r) => r.text());
@@ -85,7 +103,11 @@ export async function load(
     rps: result.requests.average,
     p99: result.latency.p99,
     p50: result.latency.p50,
-    errors: result.errors + result.timeouts + result.non2xx + bad,
+    errors:
+      result.errors +
+      result.timeouts +
+      (target.missing ? result.requests.total - (result.statusCodeStats['404']?.count ?? 0) : result.non2xx) +
+      bad,
     total: result.requests.total,
   };
 }
@@ -94,13 +116,19 @@ export const medianOf = (runs: Run[], pick: (r: Run) => number) => median(runs.m
 
 export const HELLO: Target = { name: 'hello', path: '/bench/hello' };
 
-/** The worst of the lists as phones ask for them, as the budget table of `npm run bench` reads them. */
-export const PHONE_LISTS = {
-  ratio: 'lists as phones ask: lowest throughput ratio to the in-instance hello',
-  bare: 'lists as phones ask: lowest throughput ratio to the bare hello',
-  p99: 'lists as phones ask: highest p99 ratio',
-  errors: 'lists as phones ask: errors',
-} as const;
+/** The names of the worst of a set of lists, as the budget table of `npm run bench` reads them. */
+export type Worst = { ratio: string; bare: string; p99: string; errors: string };
+const worstNames = (what: string): Worst => ({
+  ratio: `${what}: lowest throughput ratio to the in-instance hello`,
+  bare: `${what}: lowest throughput ratio to the bare hello`,
+  p99: `${what}: highest p99 ratio`,
+  errors: `${what}: errors`,
+});
+/** the lists as phones ask for them, on SQLite */
+export const PHONE_LISTS = worstNames('lists as phones ask');
+/** the same on PostgreSQL, kept answers and answers at a new address each */
+export const PG_LISTS = worstNames('PostgreSQL lists as phones ask');
+export const PG_FRESH_LISTS = worstNames('PostgreSQL lists as phones ask, new address each');
 
 /**
  * Alternating rounds, each of the in-instance hello, the bare hello (when given) and every target,
@@ -111,7 +139,7 @@ export async function compare(
   label: string,
   base: string,
   targets: Target[],
-  options: LoadOptions & { bare?: string; budgets: boolean },
+  options: LoadOptions & { bare?: string; budgets: boolean; worst?: Worst },
 ): Promise<boolean> {
   for (const target of [HELLO, ...targets]) await load(base, target, 1, options);
   const hello: Run[] = [];
@@ -167,7 +195,8 @@ export async function compare(
     } else pass &&= errors === 0;
   }
   if (options.budgets)
-    for (const [k, name] of Object.entries(PHONE_LISTS)) figures[name] = worst[k as keyof typeof worst];
+    for (const [k, name] of Object.entries(options.worst ?? PHONE_LISTS))
+      if (k !== 'bare' || options.bare) figures[name] = worst[k as keyof typeof worst];
   return pass;
 }
 

@@ -5,11 +5,11 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import fastifyStatic from '@fastify/static';
 import { buildApp } from '../server/src/app.ts';
-import { benchAfterSignIn, signedIn } from './afterSignIn';
+import { AFTER_RATIOS, benchAfterSignIn, signedIn } from './afterSignIn';
 import { benchPageLeak, benchSignInLoad } from './frontend';
 import { benchLighthouse } from './lighthouse';
-import { TAP_BUDGET, TAP_RATIO } from './liveStart';
-import { PHONE_LISTS } from './loadRuns';
+import { ROW_RATIO, TAP_BUDGET, TAP_RATIO } from './liveStart';
+import { MISSING, PG_FRESH_LISTS, PG_LISTS, PHONE_CONNECTIONS, PHONE_LISTS, type Worst } from './loadRuns';
 import { APP_DIST, BENCH_DIR, buildAll, launchBrowser, MINIMAL_DIST, round } from './support';
 
 const LEAK_ROUTE = '/pages/acceptance/article/standard';
@@ -31,18 +31,16 @@ const BUDGETS: { budget: string; figure: string; limit: number; atLeast?: boolea
   },
   { budget: 'sign-in Lighthouse ≥ 0.95', figure: 'Lighthouse performance score', limit: 0.95, atLeast: true },
   { budget: 'sign-in CLS 0 (Lighthouse)', figure: 'Lighthouse CLS', limit: 0 },
-  { budget: 'console tap → video playing ≤ 1.6× sign-in', figure: TAP_RATIO, limit: TAP_BUDGET },
+  { budget: 'console from the camera tab → frame ≤ 1.6× sign-in', figure: TAP_RATIO, limit: TAP_BUDGET },
+  { budget: 'console from a home row → frame ≤ 1.6× sign-in', figure: ROW_RATIO, limit: TAP_BUDGET },
   {
-    budget: 'calendar first open ≤ 1.0× sign-in',
-    figure: 'calendar first open, slowest calendar, ratio',
+    budget: 'calendar first open, tapped at once ≤ 1.0× sign-in',
+    figure: AFTER_RATIOS.calendarSoon,
     limit: 1.0,
   },
-  {
-    budget: 'calendar later open ≤ 0.5× sign-in',
-    figure: 'calendar later open, slowest calendar, ratio',
-    limit: 0.5,
-  },
-  { budget: 'sign-in tap → home ≤ 1.1× sign-in', figure: 'home after sign-in tap, ratio', limit: 1.1 },
+  { budget: 'calendar first open, when idle ≤ 1.0× sign-in', figure: AFTER_RATIOS.calendarIdle, limit: 1.0 },
+  { budget: 'calendar later open ≤ 0.5× sign-in', figure: AFTER_RATIOS.calendarLater, limit: 0.5 },
+  { budget: 'sign-in tap → home with rows ≤ 1.1× sign-in', figure: AFTER_RATIOS.home, limit: 1.1 },
   { budget: 'home CLS ≤ 0.02', figure: 'home CLS, median of fresh signed-in loads', limit: 0.02 },
   { budget: 'home CLS ≤ 0.02 (Lighthouse)', figure: 'home Lighthouse CLS', limit: 0.02 },
   {
@@ -61,6 +59,28 @@ const BUDGETS: { budget: string; figure: string; limit: number; atLeast?: boolea
   { budget: 'lists ("gzip, br") p99 ≤ 3× hello', figure: PHONE_LISTS.p99, limit: 3 },
   { budget: 'lists ("gzip, br") 0 errors', figure: PHONE_LISTS.errors, limit: 0 },
   { budget: 'rolling restart through nginx: 0 failed', figure: 'rolling restart: failed during', limit: 0 },
+  { budget: 'growth: SQLite ×100 within 3× of ×1', figure: 'SQLite: highest ×100 / ×1 ratio', limit: 3 },
+  {
+    budget: 'growth: PostgreSQL ×100 within 3× of ×1',
+    figure: 'PostgreSQL: highest ×100 / ×1 ratio',
+    limit: 3,
+  },
+  {
+    budget: 'unknown path ≥ 0.9× in-instance hello',
+    figure: `SQLite, "gzip, br", ${PHONE_CONNECTIONS} connections: ${MISSING.name}: throughput ratio to the in-instance hello`,
+    limit: 0.9,
+    atLeast: true,
+  },
+  ...(
+    [
+      ['PostgreSQL lists', PG_LISTS],
+      ['PostgreSQL lists, new address each', PG_FRESH_LISTS],
+    ] as [string, Worst][]
+  ).flatMap(([what, names]) => [
+    { budget: `${what} ≥ 0.5× in-instance hello`, figure: names.ratio, limit: 0.5, atLeast: true },
+    { budget: `${what} p99 ≤ 3× hello`, figure: names.p99, limit: 3 },
+    { budget: `${what} 0 errors`, figure: names.errors, limit: 0 },
+  ]),
 ];
 
 function figure(name: string): number | undefined {
@@ -195,6 +215,7 @@ try {
   for (const [name, file, fn] of [
     ['live', './liveStart.ts', 'benchLiveStart'],
     ['load', './load.ts', 'benchLoad'],
+    ['growth', './growth.ts', 'benchGrowth'],
   ] as const) {
     if (!wanted(name) || !fs.existsSync(path.join(BENCH_DIR, file))) continue;
     const module = (await import(file)) as Record<
@@ -202,7 +223,11 @@ try {
       (ctx: { appUrl: string; dataDir: string }) => Promise<Figures>
     >;
     await section(
-      name === 'live' ? 'Live start (console against the stream stand-in)' : 'Service under load',
+      name === 'live'
+        ? 'Live start (console against the stream stand-in)'
+        : name === 'load'
+          ? 'Service under load'
+          : 'Growth (the data ×1, ×10, ×100; alarms ×1000)',
       () => module[fn]({ appUrl, dataDir }),
     );
   }

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
@@ -105,6 +105,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
     return atomically((trx) => seedIfEmpty(trx, { ...first, files: files.through(trx) }, demoData));
   });
   const movedUploads = await moveFolderUploads(settings.dataDir, files);
+  database.optimize?.();
 
   const app = Fastify({
     logger: loggerOptions(options, settings.logLevel),
@@ -129,7 +130,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
     dialect: database.dialect,
     reader: database.reader,
     accountWrites: database.accountWrites,
-    dataVersion: () => database.dataVersion(),
+    heard: database.heard,
+    dataVersion: (tables) => database.dataVersion(tables),
     settings,
     log: app.log,
     streams: new StreamSigner(await loadStreamKey(database.db), database.db),
@@ -155,11 +157,14 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
     if (status === 500) request.log.error({ err: error }, 'request failed');
     return reply.code(status).send(fail(refusalMessage(status)));
   });
+  const noEndpoint = (reply: FastifyReply) => reply.code(404).send(fail('接口不存在'));
   app.setNotFoundHandler((request, reply) =>
     request.url.startsWith('/api/')
-      ? reply.code(404).send(fail('接口不存在'))
+      ? noEndpoint(reply)
       : reply.code(404).type('text/plain; charset=utf-8').send('not found'),
   );
+  // an unknown endpoint is answered here, before the client's files would be looked for on disk
+  app.all('/api/*', (_request, reply) => noEndpoint(reply));
 
   const registry = createEndpointRegistry(app, services);
   registerFeatures(registry, app);

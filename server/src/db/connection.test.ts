@@ -1,6 +1,9 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { CompiledQuery, sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase, writesAccounts, type OpenedDb } from './index.ts';
+import { openDatabase, writesAccounts, writtenTable, type OpenedDb } from './index.ts';
 
 let database: OpenedDb;
 beforeEach(async () => {
@@ -84,5 +87,63 @@ describe('writes to the accounts and their sign-ins', () => {
     // a write that fails still counts: what it may have done is not known
     await expect(sql`insert into admin (id) values (1)`.execute(database.db)).rejects.toThrow();
     expect(count()).toBe(before + 3);
+  });
+});
+
+describe('statistics of the query planner (a SQLite file)', () => {
+  const rowsCounted = (db: OpenedDb) =>
+    Number(
+      String(
+        db.sqlite!.prepare("select stat from sqlite_stat1 where idx = 'thing_kind'").pluck().get() ?? '0',
+      ).split(' ')[0],
+    );
+
+  it('a table gets them when first optimized, and again once it has grown many times over', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantorel-stats-'));
+    const file = openDatabase({ file: path.join(dir, 'vantorel.sqlite') });
+    try {
+      await sql`create table thing (id integer primary key, kind integer)`.execute(file.db);
+      await sql`create index thing_kind on thing (kind)`.execute(file.db);
+      const insert = file.sqlite!.prepare('insert into thing (kind) values (?)');
+      for (let i = 0; i < 20; i++) insert.run(i % 3);
+      file.optimize!();
+      expect(rowsCounted(file)).toBe(20);
+      file.sqlite!.transaction(() => {
+        for (let i = 0; i < 20_000; i++) insert.run(i % 3);
+      })();
+      file.optimize!();
+      expect(rowsCounted(file)).toBeGreaterThan(2_000);
+    } finally {
+      await file.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the data version of some tables', () => {
+  it.each([
+    ['insert into "crm_alert" ("camera_id") values (?)', 'crm_alert'],
+    ['update "ticket_item" set "title" = ? where "id" = ?', 'ticket_item'],
+    ['delete from "token" where "admin_id" = ?', 'token'],
+    ['INSERT OR REPLACE INTO site_config (name) values (?)', 'site_config'],
+    ['insert into "s"."admin" ("username") values (?)', 'admin'],
+    ['with x as (select 1) delete from token', null],
+    ['create index thing on item (name)', null],
+  ])('%s writes %s', (text, table) => {
+    expect(writtenTable(text)).toBe(table);
+  });
+
+  it('changes with a write to one of them, or to a table not known', async () => {
+    await sql`create table other (id integer primary key)`.execute(database.db);
+    const item = () => database.dataVersion(['item']);
+    const before = { item: item(), other: database.dataVersion(['other']) };
+    await sql`insert into other (id) values (1)`.execute(database.db);
+    expect(item()).toBe(before.item);
+    expect(database.dataVersion(['other'])).not.toBe(before.other);
+    await sql`update item set note = 'z'`.execute(database.db);
+    expect(item()).not.toBe(before.item);
+    const now = item();
+    await sql`with x as (select 1) delete from other`.execute(database.db);
+    expect(item()).not.toBe(now);
   });
 });

@@ -5,7 +5,6 @@ import SQLite from 'better-sqlite3';
 import {
   CompiledQuery,
   Kysely,
-  sql,
   PostgresDialect,
   SqliteDialect,
   type LogConfig,
@@ -15,6 +14,10 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import { OffThreadReader, record } from './offThread.ts';
+import { ChangeListener } from './pgChanges.ts';
+import { TableWrites, writesAccounts, writtenTable } from './writes.ts';
+
+export { writesAccounts, writtenTable } from './writes.ts';
 import type { Database } from './schema.ts';
 import type { Dialect } from './util.ts';
 
@@ -30,32 +33,36 @@ export interface OpenedDb {
   /** long reads on a thread of their own (a SQLite file only) */
   reader?: OffThreadReader;
   /**
-   * SQLite only: how many statements that write the accounts or their sign-ins (tables `admin`
-   * and `token`) ran so far on this connection. The service is the file's only writer, so
-   * anything read of them stays true while this number stays the same.
+   * How many statements that write the accounts or their sign-ins (tables `admin` and `token`)
+   * ran so far: on a SQLite file, on this connection (the service is the file's only writer); on
+   * PostgreSQL, by any instance (pgChanges.ts). Anything read of them stays true while this number
+   * stays the same.
    */
   accountWrites?: () => number;
+  /** PostgreSQL only: lets the notices of changes that have already arrived be heard */
+  heard?: () => Promise<void>;
   /**
    * A text that stays the same exactly while the data stays the same, by whichever connection or
    * instance writes it; null while this connection holds a transaction open (nothing read then
-   * may be reused).
+   * may be reused). Given tables, the same while those tables stay the same (a write that may
+   * have changed any table counts for each).
    */
-  dataVersion(): Promise<string | null> | string | null;
+  dataVersion(tables?: readonly string[]): Promise<string | null> | string | null;
+  /**
+   * SQLite only: gives the query planner statistics of the tables that have none or have grown or
+   * shrunk much since (`PRAGMA optimize`); run at start, then once a minute while open. Without
+   * them it may pick an index that walks far more rows than the one that serves the query.
+   */
+  optimize?: () => void;
   /** PostgreSQL only: the pool's connections now (the metrics show them) */
   pool?: () => { total: number; idle: number; waiting: number; max: number };
   close(): Promise<void>;
 }
 
+const OPTIMIZE_EVERY_MS = 60_000;
+
 const STATEMENT_CACHE_SIZE = 500;
 const SCHEMA_CHANGE = /^\s*(?:create|alter|drop)\b/i;
-const WRITE = /^\s*(?:with\b[\s\S]*?)?\b(?:insert|update|delete|replace|create|alter|drop)\b/i;
-const ACCOUNT_TABLE = /(?:^|[^\w$])(?:admin|token)(?:$|[^\w$])/i;
-
-/** Whether a statement may change an account or a sign-in; a doubt counts as yes. */
-export function writesAccounts(source: string): boolean {
-  return WRITE.test(source) && ACCOUNT_TABLE.test(source);
-}
-
 /**
  * A prepared statement as Kysely uses it, reading rows as arrays and making the objects here:
  * the driver's own row objects are built one property at a time from C++ and cost more than the
@@ -133,7 +140,7 @@ class ArrayReadStatement implements SqliteStatement {
 function kyselyDatabase(
   sqlite: SQLite.Database,
   onAccountWrite: () => void,
-  onWrite: () => void,
+  onWrite: (table: string | null) => void,
 ): SqliteDatabase {
   const cache = new Map<string, ArrayReadStatement>();
   return {
@@ -146,10 +153,11 @@ function kyselyDatabase(
       if (statement) {
         cache.delete(source);
       } else {
+        const table = writtenTable(source);
         statement = new ArrayReadStatement(
           sqlite.prepare(source),
           writesAccounts(source) ? onAccountWrite : undefined,
-          onWrite,
+          () => onWrite(table),
         );
         if (SCHEMA_CHANGE.test(source)) {
           cache.clear();
@@ -181,32 +189,52 @@ export function openDatabase(options: OpenOptions): OpenedDb {
     pg.types.setTypeParser(20, (v) => Number(v));
     pg.types.setTypeParser(1700, (v) => Number(v));
     const schema = options.schema && /^[a-z_][a-z0-9_]*$/.test(options.schema) ? options.schema : undefined;
-    const pool = new pg.Pool({
+    const config = {
       connectionString: options.databaseUrl,
-      max: 10,
-      // a database that cannot be reached fails the request within seconds instead of holding it
-      connectionTimeoutMillis: 5000,
       keepAlive: true,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
+    };
+    const pool = new pg.Pool({
+      ...config,
+      // enough for the statements that still reach the database under load (the kept answers and
+      // sign-ins reach none), few enough to leave a shared server room
+      max: 20,
+      // a database that cannot be reached fails the request within seconds instead of holding it
+      connectionTimeoutMillis: 5000,
     });
     // A connection that dies (the database restarts) reports it on its client, idle or lent out
     // between two queries: unheard, the event would end the process. The pool drops the broken
     // client when it is given back and opens a new one for the next query.
     const lost = (error: Error) => options.onConnectionLost?.(error);
+    const changes = new ChangeListener(
+      { ...config, application_name: `vantorel changes ${schema ?? ''}` },
+      lost,
+    );
     pool.on('error', lost);
-    pool.on('connect', (client) => client.on('error', lost));
+    pool.on('connect', (client) => {
+      client.on('error', lost);
+      changes.watch(client);
+    });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: options.log });
-    // Two equal snapshots see the same committed transactions, hence the same data; any commit on
-    // the server, by any instance, makes the next snapshot differ.
-    const dataVersion = async () =>
-      (await sql<{ v: string }>`select pg_current_snapshot()::text as v`.execute(db)).rows[0].v;
     const figures = () => ({
       total: pool.totalCount,
       idle: pool.idleCount,
       waiting: pool.waitingCount,
       max: pool.options.max,
     });
-    return { db, dialect: 'postgres', schema, dataVersion, pool: figures, close: () => db.destroy() };
+    return {
+      db,
+      dialect: 'postgres',
+      schema,
+      accountWrites: () => changes.accountWrites(),
+      heard: () => changes.heard(),
+      dataVersion: (tables) => changes.dataVersion(tables),
+      pool: figures,
+      close: async () => {
+        await changes.close();
+        await db.destroy();
+      },
+    };
   }
   const file = options.file ?? ':memory:';
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -215,14 +243,23 @@ export function openDatabase(options: OpenOptions): OpenedDb {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  // statistics read from a sample of each index: a bounded cost however large the table
+  sqlite.pragma('analysis_limit = 1000');
+  // every table, not only those this connection has read, and those never analysed
+  const optimize = () => void sqlite.pragma('optimize = 0x10002');
+  const optimizing = setInterval(optimize, OPTIMIZE_EVERY_MS).unref();
   let accountWrites = 0;
   let writes = 0;
+  const tables = new TableWrites();
   const db = new Kysely<Database>({
     dialect: new SqliteDialect({
       database: kyselyDatabase(
         sqlite,
         () => accountWrites++,
-        () => writes++,
+        (table) => {
+          writes++;
+          tables.count(table);
+        },
       ),
     }),
     log: options.log,
@@ -251,8 +288,11 @@ export function openDatabase(options: OpenOptions): OpenedDb {
     reader,
     accountWrites: () => accountWrites,
     // this connection's own writes, and data_version for the commits of every other connection
-    dataVersion: () => (sqlite.inTransaction ? null : `${writes}.${dataVersion.get() as number}`),
+    dataVersion: (of) =>
+      sqlite.inTransaction ? null : `${of ? tables.version(of) : writes}.${dataVersion.get() as number}`,
+    optimize,
     close: async () => {
+      clearInterval(optimizing);
       await reader?.close();
       await db.destroy();
     },

@@ -1,4 +1,5 @@
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { installChangeNotices } from './pgChanges.ts';
 import type { Dialect, MigrationSet } from './util.ts';
 /** Runs every migration of `groups` not run yet. */
 export async function migrate(
@@ -23,4 +24,5 @@ export async function migrate(
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed)
     throw new Error(`migration failed: ${failed?.migrationName ?? ''} ${String(error ?? '')}`);
+  if (dialect === 'postgres') await installChangeNotices(db);
 }

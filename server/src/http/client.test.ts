@@ -24,6 +24,9 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(clientDir, 'manifest.webmanifest'), '{"name":"Vantorel"}');
   fs.mkdirSync(path.join(clientDir, 'icons'));
   fs.writeFileSync(path.join(clientDir, 'icons', 'app-icon-192.png'), Buffer.from('89504e470d0a1a0a', 'hex'));
+  // a file where an endpoint would be: the service's addresses are never looked for among the files
+  fs.mkdirSync(path.join(clientDir, 'api'));
+  fs.writeFileSync(path.join(clientDir, 'api', 'nothing'), 'a file');
   t = await buildTestApp({ clientDir });
 });
 afterAll(async () => {
@@ -88,5 +91,18 @@ describe('the built client', () => {
     const policy = String(res.headers['content-security-policy']);
     expect(policy).toMatch(/manifest-src 'self'/);
     expect(policy).toMatch(/worker-src 'self'/);
+  });
+});
+
+describe('an address under /api/ that names no endpoint', () => {
+  it.each([
+    ['GET', '/api/nothing'],
+    ['POST', '/api/nothing'],
+    ['GET', '/api/defence/camera/nothing?token=x'],
+    ['DELETE', '/api/admin/login'],
+  ] as const)('%s %s is answered with the envelope, not a file', async (method, url) => {
+    const res = await t.app.inject({ method, url });
+    expect(res.statusCode).toBe(404);
+    expect(JSON.parse(res.body)).toEqual({ code: 0, msg: '接口不存在', data: null });
   });
 });

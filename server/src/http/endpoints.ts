@@ -21,8 +21,10 @@ export interface Services {
   dialect: Dialect;
   /** long reads on a thread of their own, when the database is a SQLite file */
   reader?: OffThreadReader;
-  /** SQLite only: the count of statements that changed accounts or sign-ins (see OpenedDb) */
+  /** the count of statements that changed accounts or sign-ins (see OpenedDb) */
   accountWrites?: () => number;
+  /** PostgreSQL: lets the notices of changes already arrived be heard (see OpenedDb) */
+  heard?: () => Promise<void>;
   /** the same text exactly while the data is the same (see OpenedDb) */
   dataVersion?: DataVersion;
   settings: Settings;
@@ -115,7 +117,7 @@ export async function answer<T = never>(
 
 export function createEndpointRegistry(app: FastifyInstance, services: Services) {
   const handled = new Set<OperationName>();
-  // where the service is the only writer of its accounts, who a token signs in may be kept
+  // where the service hears of every change to the accounts, who a token signs in may be kept
   const signedIn = services.accountWrites ? new SignedInCache<AuthUser>(services.accountWrites) : undefined;
   const kept = services.dataVersion ? new KeptAnswers(services.dataVersion) : undefined;
   const reusable = new Map<OperationName, Scope>();
@@ -146,6 +148,7 @@ export function createEndpointRegistry(app: FastifyInstance, services: Services)
           const params = requestParams(request);
           const key = submissionKey(request.headers['idempotency-key'], params);
           const token = params.token ?? '';
+          if (token && services.heard) await services.heard();
           const user = token ? await authenticate(services.db, token, signedIn) : null;
           if (entry.protected && !user) return notSignedIn(entry.method);
           const req: ApiRequest = { params, user, token, ip: request.ip, raw: request, reply };

@@ -30,8 +30,6 @@ async function app(options: Parameters<typeof buildTestApp>[0] = {}): Promise<Te
 }
 
 type Backend = 'SQLite' | 'PostgreSQL';
-// PostgreSQL's data version is the server's: a shared server's other work renews it at any time, so
-// what is read how often is checked on SQLite; what is answered is checked on both
 const BACKENDS: Backend[] = pgUrl ? ['SQLite', 'PostgreSQL'] : ['SQLite'];
 
 /** One instance on a SQLite file (with its reading threads), or on PostgreSQL. */
@@ -122,11 +120,11 @@ async function unkept<T>(t: TestApp, work: () => Promise<T>): Promise<T> {
   }
 }
 
-describe('kept list answers: how often a list is read', () => {
+describe.each(BACKENDS)('kept list answers on %s: how often a list is read', (backend) => {
   it.each(lists)(
     'the %s list is read once for answers asked again, and again after a write',
     async (list) => {
-      const t = await oneInstance();
+      const t = await oneInstance(backend);
       const token = await t.login('worker');
       holdTheClock();
       const reads = listReads();
@@ -147,7 +145,7 @@ describe('kept list answers: how often a list is read', () => {
     ['orders', true],
     ['alarms', false],
   ] as const)('the %s list is read again in the next second of the clock: %s', async (list, renewed) => {
-    const t = await oneInstance();
+    const t = await oneInstance(backend);
     const token = await t.login('worker');
     const start = Math.floor(Date.now() / 1000) * 1000;
     const clock = vi.spyOn(Date, 'now').mockReturnValue(start);
@@ -160,7 +158,7 @@ describe('kept list answers: how often a list is read', () => {
   });
 
   it('requests that arrive together while an answer is made share one reading of it', async () => {
-    const t = await oneInstance();
+    const t = await oneInstance(backend);
     const token = await t.login('worker');
     holdTheClock();
     const reads = listReads();
@@ -174,7 +172,7 @@ describe('kept list answers: how often a list is read', () => {
   });
 
   it('a refusal is not kept', async () => {
-    const t = await oneInstance();
+    const t = await oneInstance(backend);
     const token = await t.login('worker');
     const url = `${LISTS.alarms}?token=${token}&camera_id=999999`;
     expect((await body(t, url)).code).toBe(0);
@@ -199,6 +197,45 @@ describe.each(BACKENDS)('kept list answers on %s: what is answered', (backend) =
       expect((await get(a, page(list, token))).body).toContain('这一台改过');
     },
   );
+
+  it("the alarms' total is not counted again for a write elsewhere, and is at once for a new alarm at either instance", async () => {
+    const [a, b] = await twoInstances(backend);
+    const token = await a.login('worker');
+    const url = page('alarms', token);
+    const before = (await body(a, url)).data.total;
+    const reads = listReads();
+    const readsFor = async (write: () => Promise<unknown>) => {
+      await write();
+      const at = reads.mock.calls.length;
+      const { total } = (await body(a, url)).data;
+      return { total, reads: reads.mock.calls.length - at };
+    };
+    const worker = await userId(a, 'worker');
+    const camera = await a.services.db
+      .selectFrom('crm_camera_admin')
+      .select('camera_id')
+      .where('admin_id', '=', worker)
+      .executeTakeFirstOrThrow();
+    const alarm = (t: TestApp) =>
+      t.services.db
+        .insertInto('crm_alert')
+        .values({
+          camera_id: camera.camera_id,
+          alert_type_id: 1,
+          thumbimage: '',
+          thumb: '',
+          picture: '',
+          createtime: Math.floor(Date.now() / 1000),
+        })
+        .execute();
+    // a SQLite file written through another connection tells only that something changed
+    const elsewhere = await readsFor(() => WRITES.orders(backend === 'PostgreSQL' ? b : a, '别处改过'));
+    const here = await readsFor(() => alarm(a));
+    const there = await readsFor(() => alarm(b));
+    expect(elsewhere).toEqual({ total: before, reads: 1 });
+    expect(here).toEqual({ total: before + 1, reads: 2 });
+    expect(there).toEqual({ total: before + 2, reads: 2 });
+  });
 
   it('a camera another instance adds is counted at once', async () => {
     const [a, b] = await twoInstances(backend);
@@ -331,11 +368,59 @@ describe('the data version', () => {
     expect(a.dataVersion()).not.toBeNull();
   });
 
-  it.skipIf(!pgUrl)('of PostgreSQL changes with a commit by another instance', async () => {
-    const [a, b] = await twoInstances('PostgreSQL');
-    const before = await a.database.dataVersion();
-    expect(before).toMatch(/^\d+:\d+:/);
-    await b.services.db.updateTable('crm_area').set({ weigh: 5 }).execute();
-    expect(await a.database.dataVersion()).not.toBe(before);
+  describe.skipIf(!pgUrl)('of PostgreSQL', () => {
+    /** the connection an instance listens for changes on, ended as a database restart would */
+    const endListener = (t: TestApp) =>
+      sql`select pg_terminate_backend(pid) from pg_stat_activity
+          where application_name = ${`vantorel changes ${t.database.schema ?? ''}`}`.execute(t.services.db);
+
+    it('changes with a commit by another instance, heard without a query', async () => {
+      const [a, b] = await twoInstances('PostgreSQL');
+      await a.database.heard!();
+      const before = a.database.dataVersion();
+      expect(before).toEqual(expect.any(String));
+      const queries = vi.spyOn(a.services.db, 'executeQuery');
+      await a.database.heard!();
+      expect(a.database.dataVersion()).toBe(before);
+      await b.services.db.updateTable('crm_area').set({ weigh: 5 }).execute();
+      await a.database.heard!();
+      expect(a.database.dataVersion()).not.toBe(before);
+      expect(queries).not.toHaveBeenCalled();
+    });
+
+    it("changes at once with the instance's own write, in a transaction at its end", async () => {
+      const [a] = await twoInstances('PostgreSQL');
+      await a.database.heard!();
+      const before = a.database.dataVersion();
+      await a.services.db.updateTable('crm_area').set({ weigh: 6 }).execute();
+      const afterWrite = a.database.dataVersion();
+      expect(afterWrite).not.toBe(before);
+      let inside: unknown;
+      await a.services.db.transaction().execute(async (trx) => {
+        await trx.updateTable('crm_area').set({ weigh: 7 }).execute();
+        inside = a.database.dataVersion();
+      });
+      expect(a.database.dataVersion()).not.toBe(inside);
+    });
+
+    it('is not known while the listening connection is lost, and is again once it is back', async () => {
+      const [a] = await twoInstances('PostgreSQL');
+      const token = await a.login('worker');
+      await a.database.heard!();
+      expect(a.database.dataVersion()).not.toBeNull();
+      await endListener(a);
+      await vi.waitFor(() => expect(a.database.dataVersion()).toBeNull());
+      const accounts = a.database.accountWrites!;
+      expect(accounts()).not.toBe(accounts());
+      // nothing is kept meanwhile: each answer is read anew
+      const reads = listReads();
+      holdTheClock();
+      await get(a, page('orders', token));
+      const once = reads.mock.calls.length;
+      await get(a, page('orders', token));
+      expect(reads.mock.calls.length).toBeGreaterThan(once);
+      await vi.waitFor(() => expect(a.database.dataVersion()).not.toBeNull(), { timeout: 5000 });
+      expect(accounts()).toBe(accounts());
+    });
   });
 });

@@ -38,7 +38,8 @@ export const dependsOn = {
   } as Scope,
 };
 
-export type DataVersion = () => Promise<string | null> | string | null;
+/** The data version (see OpenedDb), of the given tables only when named. */
+export type DataVersion = (tables?: readonly string[]) => Promise<string | null> | string | null;
 
 export const KEPT_MAX_ENTRIES = 1000;
 /** bytes of JSON kept in all (each answer also keeps up to two compressed copies, each smaller) */

@@ -3,7 +3,8 @@
 // An entry belongs to one list, one user and one set of filters. A write made through the service
 // forgets the entries it may change, so a user's own writes are counted at once; given the data
 // version, a total is also good only while the data is unchanged, so a write by another instance is
-// counted at once too. Without it, rows changed by other means are counted once the entry expires.
+// counted at once too, and a total lasts while the data stays. Without it, rows changed by other
+// means are counted once the entry expires.
 import type { DataVersion } from './keptAnswers.ts';
 import type { Condition } from './listQuery.ts';
 
@@ -15,6 +16,11 @@ export interface ListTotalsOptions {
   clock?: () => number;
   /** the database's data version (null: not known now, the expiry alone decides) */
   version?: DataVersion;
+  /**
+   * the tables each list's total is counted from, by list name: its total is then good while
+   * those tables are unchanged, whatever else is written
+   */
+  tables?: Record<string, readonly string[]>;
 }
 
 interface Entry {
@@ -57,6 +63,7 @@ export class ListTotals {
   private readonly maxEntries: number;
   private readonly clock: () => number;
   private readonly version?: DataVersion;
+  private readonly tables: Record<string, readonly string[]>;
   private readonly entries = new Map<string, Entry>();
   private readonly pending = new Map<string, Pending>();
 
@@ -65,6 +72,7 @@ export class ListTotals {
     this.maxEntries = Math.max(1, options.maxEntries ?? TOTAL_MAX_ENTRIES);
     this.clock = options.clock ?? Date.now;
     this.version = options.version;
+    this.tables = options.tables ?? {};
   }
 
   get size(): number {
@@ -77,12 +85,13 @@ export class ListTotals {
    */
   async total(list: string, userId: number, filters: unknown, count: () => Promise<number>): Promise<number> {
     const key = `${list}\u0000${userId}\u0000${stableText(filters)}`;
-    const version = this.version ? await this.version() : null;
+    const version = this.version ? await this.version(this.tables[list]) : null;
     const at = this.clock();
     const kept = this.entries.get(key);
     if (kept) {
       this.entries.delete(key);
-      if (kept.expires > at && kept.version === version) {
+      // under a known data version a total is good while it stays, however long
+      if ((version !== null || kept.expires > at) && kept.version === version) {
         this.entries.set(key, kept);
         return kept.value;
       }

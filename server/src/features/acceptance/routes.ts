@@ -11,6 +11,7 @@ import { AI_NEXT, dateInRange } from './chain.ts';
 import { sanitizeHtml } from './sanitize.ts';
 import { aiNodes, article, articlePage, memberOf, refuseReasons, typeLists } from './repository.ts';
 import { listPages } from '../../http/listPage.ts';
+import { ListTotals } from '../../http/listTotals.ts';
 import {
   approveLast,
   approveWithChoice,
@@ -100,6 +101,11 @@ function absoluteImages(html: string, origin: string): string {
 
 export function registerAcceptance(registry: EndpointRegistry, _app: FastifyInstance): void {
   const { endpoint, services } = registry;
+  // the counts of the acceptance home, kept while the tables they are counted from stay unchanged
+  const counts = new ListTotals({
+    version: services.dataVersion,
+    tables: { getMyNumber: ['acceptance_inspection', 'acceptance_entry', 'acceptance_entry_reviewer'] },
+  });
   const { db, settings } = services;
   const listPage = listPages(db, services.reader);
   const inspectionId = (params: Params) => requireId(params, 'inspection_id', '报验不存在');
@@ -145,7 +151,9 @@ export function registerAcceptance(registry: EndpointRegistry, _app: FastifyInst
 
   endpoint('getMyNumber', async ({ user }) => {
     const [typeNo, typeOn, myStart] = await Promise.all(
-      [2, 3, 1].map((t) => countInspections(db, t as ListType, user.id)),
+      [2, 3, 1].map((t) =>
+        counts.total('getMyNumber', user.id, t, () => countInspections(db, t as ListType, user.id)),
+      ),
     );
     const member = await memberOf(db, user.id);
     const department = member

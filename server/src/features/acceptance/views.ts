@@ -1,6 +1,6 @@
 // Inspections as the screens read them: the list rows, the full record and the approval flow, with
 // the status worked out for the viewer.
-import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
+import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
 import type { Db } from '../../db/index.ts';
 import type { Database } from '../../db/schema.ts';
 import { formatTime } from '../../db/util.ts';
@@ -30,41 +30,44 @@ export type ListType = 0 | 1 | 2 | 3;
 
 type Eb = ExpressionBuilder<Database & { i: Database['acceptance_inspection'] }, 'i'>;
 
+// Each condition names the inspections through the rows of the user's own (the reviewer lists by
+// their user, the entries by their reviewer), so that a count or a page reads what the user is part
+// of through the index that holds it, not every inspection.
 function listCondition(eb: Eb, type: ListType, userId: number): Expression<SqlBool> {
-  const waitingForUser = () =>
-    eb.exists(
-      eb
-        .selectFrom('acceptance_entry as e')
-        .innerJoin('acceptance_entry_reviewer as r', 'r.entry_id', 'e.id')
-        .select('e.id')
-        .whereRef('e.inspection_id', '=', 'i.id')
-        .whereRef('e.step_id', '=', 'i.step_id')
-        .where('e.type', '=', ENTRY.open)
-        .where('r.admin_id', '=', userId),
-    );
   switch (type) {
     case 1:
       return eb('i.admin_id', '=', userId);
     case 2:
-      return eb.and([eb('i.state', '=', STATE.review), waitingForUser()]);
+      return eb.and([
+        eb('i.state', '=', STATE.review),
+        // the step open for the user is the inspection's current one
+        sql<SqlBool>`(i.id, i.step_id) in (${eb
+          .selectFrom('acceptance_entry_reviewer as r')
+          .innerJoin('acceptance_entry as e', 'e.id', 'r.entry_id')
+          .select(['e.inspection_id', 'e.step_id'])
+          .where('r.admin_id', '=', userId)
+          .where('e.type', '=', ENTRY.open)})`,
+      ]);
     case 3:
-      return eb.exists(
+      return eb(
+        'i.id',
+        'in',
         eb
           .selectFrom('acceptance_entry as e')
-          .select('e.id')
-          .whereRef('e.inspection_id', '=', 'i.id')
+          .select('e.inspection_id')
           .where('e.reviewer_admin_id', '=', userId)
-          .where('e.role_id', '>', 0)
-          .where('e.type', 'in', [ENTRY.agreed, ENTRY.refused]),
+          .where('e.type', 'in', [ENTRY.agreed, ENTRY.refused])
+          .where('e.role_id', '>', 0),
       );
     default:
       return eb.or([
         eb('i.admin_id', '=', userId),
-        eb.exists(
+        eb(
+          'i.id',
+          'in',
           eb
             .selectFrom('acceptance_entry_reviewer as r')
-            .select('r.entry_id')
-            .whereRef('r.inspection_id', '=', 'i.id')
+            .select('r.inspection_id')
             .where('r.admin_id', '=', userId),
         ),
       ]);

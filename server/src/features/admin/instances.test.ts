@@ -1,6 +1,7 @@
 // Two instances of the service on one PostgreSQL, requests taking turns between them as a proxy
 // would send them: whatever one instance learns, the other knows.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CompiledQueries } from '../../db/compiled.ts';
 import { CLOUD_ERRORS } from '../../outside/aiCloud.ts';
 import { readOutbox } from '../../outside/outbox.ts';
 import { buildTwoTestApps, form, TEST_PASSWORD, type TestApp } from '../../test/helpers.ts';
@@ -15,6 +16,7 @@ describe.skipIf(!pgUrl)('two instances on one PostgreSQL', () => {
     [a, b] = await buildTwoTestApps(pgUrl!, { settings: { captchaOutbox: true } });
   });
   afterEach(async () => {
+    vi.restoreAllMocks();
     await a.close();
     await b.close();
   });
@@ -36,6 +38,24 @@ describe.skipIf(!pgUrl)('two instances on one PostgreSQL', () => {
     expect((await b.post('/api/admin/logout', { token })).body.code).toBe(1);
     expect((await a.get('/api/token/check', { token })).body.code).toBe(401);
     expect((await a.get('/api/defence/camera/getList', { token })).body.data).toBe(14007);
+  });
+
+  it('who a token signs in is kept at each, and a new password at the other ends the kept sign-in at once', async () => {
+    const token = await a.login('worker');
+    const other = await b.login('worker');
+    expect((await a.get('/api/token/check', { token })).body.code).toBe(1);
+    const lookups = vi.spyOn(CompiledQueries.prototype, 'first');
+    expect((await a.get('/api/token/check', { token })).body.code).toBe(1);
+    expect(lookups).not.toHaveBeenCalled();
+    const changed = await b.post('/api/admin/changepwd', {
+      token: other,
+      pwd: TEST_PASSWORD,
+      newpwd: 'Changed@2027',
+      repwd: 'Changed@2027',
+    });
+    expect(changed.body.code).toBe(1);
+    expect((await a.get('/api/token/check', { token })).body.code).toBe(401);
+    expect((await a.get('/api/token/check', { token: other })).body.code).toBe(1);
   });
 
   it('failures at both count together, and a captcha drawn by one is answered at the other', async () => {

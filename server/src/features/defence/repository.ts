@@ -121,19 +121,25 @@ export function alertPage(
     from: boolean;
     to: boolean;
   }
+  // The page reads the alarms newest first and stops at its last row: its camera tests must not
+  // offer the planner the index by camera (with `+`, they cannot), which would read every alarm of
+  // the user's cameras in the range and sort them. The count reads them by camera.
   const where =
-    (f: AlertFilters) => (eb: ExpressionBuilder<Database, 'crm_alert' | 'crm_cameras' | 'crm_alert_type'>) =>
+    (f: AlertFilters, page = false) =>
+    (eb: ExpressionBuilder<Database, 'crm_alert' | 'crm_cameras' | 'crm_alert_type'>) =>
       eb.and([
-        inCharge(arg<number>('user')),
+        sql<SqlBool>`${page ? sql`+` : sql``}crm_alert.camera_id in (select crm_camera_admin.camera_id from crm_camera_admin where crm_camera_admin.admin_id = ${arg<number>('user')})`,
         conditionsArgExpression(f.conditions)(eb),
         ...(f.camera ? [eb('crm_alert.camera_id', '=', arg<number>('camera'))] : []),
         ...(f.from ? [eb('crm_alert.createtime', '>=', arg<number>('from'))] : []),
         ...(f.to ? [eb('crm_alert.createtime', '<=', arg<number>('to'))] : []),
       ]);
-  const base = () =>
+  const base = (page = false) =>
     db
       .selectFrom('crm_alert')
-      .innerJoin('crm_cameras', 'crm_cameras.id', 'crm_alert.camera_id')
+      .innerJoin('crm_cameras', (join) =>
+        join.on(sql<SqlBool>`crm_cameras.id = ${page ? sql`+` : sql``}crm_alert.camera_id`),
+      )
       .innerJoin('crm_alert_type', 'crm_alert_type.id', 'crm_alert.alert_type_id');
   return listPage({
     name: 'getAlertList',
@@ -147,7 +153,7 @@ export function alertPage(
     query,
     page: (s) =>
       inPage(
-        base()
+        base(true)
           .select([
             'crm_alert.id',
             'crm_alert.camera_id',
@@ -162,7 +168,7 @@ export function alertPage(
             'crm_cameras.image',
             'crm_cameras.is_online',
           ])
-          .where(where(s)),
+          .where(where(s, true)),
         s,
         'crm_alert.id',
       ),

@@ -98,7 +98,15 @@ export function parseZClock(text: string): number | null {
 export function registerDefence(registry: EndpointRegistry, _app: FastifyInstance): void {
   const { endpoint, services } = registry;
   const { db, streams } = services;
-  const totals = new ListTotals({ version: services.dataVersion });
+  // the totals are counted from these tables only: a write elsewhere (a work order, a sign-in)
+  // leaves them good
+  const totals = new ListTotals({
+    version: services.dataVersion,
+    tables: {
+      getCameraList: ['crm_cameras', 'crm_camera_admin', 'crm_area'],
+      getAlertList: ['crm_alert', 'crm_cameras', 'crm_camera_admin', 'crm_alert_type'],
+    },
+  });
   const listPage = listPages(db, services.reader);
 
   registry.reuse('getCameraList', dependsOn.streams);

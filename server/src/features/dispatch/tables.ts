@@ -1,5 +1,5 @@
 // Work orders, their follow-up entries, and each user's last reported position.
-import type { Generated, Kysely, Migration } from 'kysely';
+import { sql, type Generated, type Kysely, type Migration } from 'kysely';
 import { addId, type MigrationSet } from '../../db/util.ts';
 
 export interface TicketItemTable {
@@ -116,6 +116,41 @@ export const dispatchMigrations: MigrationSet = (dialect) => ({
     },
     async down(db: Kysely<unknown>) {
       await db.schema.dropIndex('ticket_item_assignee_createtime').execute();
+    },
+  } satisfies Migration,
+  // PostgreSQL: the search of the orders ("title or number contains …") read through trigrams of
+  // both columns instead of every order of the assignee. Where the server does not let the service
+  // add pg_trgm (it needs the right to create it), the search reads the orders as before.
+  '052-dispatch-search-trigrams': {
+    async up(db: Kysely<unknown>) {
+      if (dialect !== 'postgres') return;
+      await sql
+        .raw(
+          `do $$
+declare trgm text;
+begin
+  begin
+    create extension if not exists pg_trgm schema public;
+  exception when others then
+    raise notice 'pg_trgm cannot be added: %', sqlerrm;
+  end;
+  select n.nspname into trgm from pg_extension e join pg_namespace n on n.oid = e.extnamespace
+   where e.extname = 'pg_trgm';
+  if trgm is not null then
+    -- one index per column: the planner reads both for the search's OR (not one index of both)
+    execute format('create index if not exists ticket_item_title_trgm on ticket_item using gin '
+                   || '(title %I.gin_trgm_ops)', trgm);
+    execute format('create index if not exists ticket_item_number_trgm on ticket_item using gin '
+                   || '(ticket_number %I.gin_trgm_ops)', trgm);
+  end if;
+end $$`,
+        )
+        .execute(db);
+    },
+    async down(db: Kysely<unknown>) {
+      if (dialect !== 'postgres') return;
+      await db.schema.dropIndex('ticket_item_title_trgm').ifExists().execute();
+      await db.schema.dropIndex('ticket_item_number_trgm').ifExists().execute();
     },
   } satisfies Migration,
 });
