@@ -227,9 +227,7 @@ describe('both', () => {
         engines?: Record<string, string>;
       };
     const core = major(installed('@capacitor/core').version);
-    for (const name of Object.keys(packages).filter(
-      (n) => installed(n).capacitor !== undefined,
-    )) {
+    for (const name of Object.keys(packages).filter((n) => installed(n).capacitor !== undefined)) {
       const peer = installed(name).peerDependencies?.['@capacitor/core'] ?? '';
       // ">=8.0.0" or "^9.x" accept 9; "^8.x" does not
       const accepts = peer.startsWith('>=') ? major(peer) <= core : major(peer) === core;

@@ -43,6 +43,7 @@ describe('metrics', () => {
     const app = await testApp();
     await app.app.inject('/camera-platform/live/7/index.m3u8?token=secret-token-1');
     await app.app.inject('/api/no/such/path/12345?token=secret-token-2');
+    await app.app.inject('/no/such/file/67890.js');
     await app.app.inject('/healthz');
     const metrics = await app.app.inject('/metrics');
     expect(metrics.statusCode).toBe(200);
@@ -58,9 +59,9 @@ describe('metrics', () => {
       ...text.matchAll(/vantorel_http_request_duration_seconds_count\{[^}]*route="([^"]*)"/g),
     ].map((m) => m[1]);
     expect(routes).toEqual(
-      expect.arrayContaining(['/camera-platform/live/:id/index.m3u8', '(unmatched)', '/healthz']),
+      expect.arrayContaining(['/camera-platform/live/:id/index.m3u8', '/api/*', '(unmatched)', '/healthz']),
     );
-    expect(text).not.toMatch(/secret-token|12345|live\/7/);
+    expect(text).not.toMatch(/secret-token|12345|67890|live\/7/);
   });
 
   const forwarded = (ip: string, forwardedFor?: string) => ({
@@ -100,7 +101,12 @@ describe.skipIf(!bin)('readiness on PostgreSQL', () => {
     const pg: PrivatePostgres = await startPrivatePostgres(bin!);
     cleanups.push(() => pg.destroy());
     const database = openDatabase({ databaseUrl: pg.url });
-    const { app } = await buildApp({ database, clientDir: null, logger: false, settings: { demoData: true } });
+    const { app } = await buildApp({
+      database,
+      clientDir: null,
+      logger: false,
+      settings: { demoData: true },
+    });
     cleanups.push(async () => {
       await app.close();
       await database.close();
@@ -117,7 +123,7 @@ describe.skipIf(!bin)('readiness on PostgreSQL', () => {
     expect(await readiness()).toBe(200);
     const metrics = (await app.inject('/metrics')).body;
     expect(metrics).toMatch(/vantorel_db_pool_connections\{state="idle"\} \d+/);
-    expect(metrics).toMatch(/vantorel_db_pool_max 10/);
+    expect(metrics).toMatch(/vantorel_db_pool_max 20/);
 
     await pg.stop();
     expect(await until(503)).toBeLessThan(4000);
