@@ -9,8 +9,9 @@ const pgUrl = process.env.TEST_DATABASE_URL;
 describe.skipIf(!pgUrl)('the growth bench on PostgreSQL', () => {
   const admin = pgUrl ? openDatabase({ databaseUrl: pgUrl }) : null;
   const schema = `t_growth_${process.pid}`;
+  // the schema goes with the run's others (server/src/test/pgSchemas.ts): dropped now, it would fail
+  // the catalogue reads of the migrations other tests run at the same time
   afterAll(async () => {
-    await sql.raw(`drop schema if exists ${schema} cascade`).execute(admin!.db);
     await admin!.close();
   });
 

@@ -47,6 +47,7 @@ beforeAll(async () => {
       DEMO_PASSWORD: TEST_PASSWORD,
       UPLOAD_RATE_LIMIT: '100000',
       UPLOAD_LIMIT_BYTES: String(LIMIT),
+      DEMO_DATA: '1',
       DATABASE_URL: pgUrl,
       DATABASE_SCHEMA: schema,
     },
