@@ -2,7 +2,7 @@
 // without a network says so and fills itself when the network returns, a hidden page fetches no
 // video, and the browser's back, forward and address bar do what a phone user expects.
 import { expect, test, type BrowserContext, type Page, type TestInfo } from '@playwright/test';
-import { signIn, snap } from './support/app';
+import { albumChooser, signIn, snap } from './support/app';
 import { expectLegible } from './support/look';
 import { photo } from './support/photo';
 import { startService, type RunningService } from './support/service';
@@ -39,9 +39,9 @@ test.describe('drafts', () => {
     await records.getByRole('button', { name: '添加点位记录' }).click();
     const form = screen(page, 'pages/manual/increase');
     await form.getByPlaceholder('填写记录').fill('东侧围挡有一处破损，已拍照');
-    const chooser = page.waitForEvent('filechooser');
-    await form.getByLabel('添加图片').click();
-    await (await chooser).setFiles([photo('fence.png', [220, 120, 60])]);
+    await (
+      await albumChooser(page, () => form.getByLabel('添加图片').click())
+    ).setFiles([photo('fence.png', [220, 120, 60])]);
     await expect(form.locator('.photo-grid__img')).toHaveCount(1);
     await expect
       .poll(() => form.locator('.photo-grid__img').evaluate((i) => (i as HTMLImageElement).naturalWidth))

@@ -3,7 +3,7 @@
 // once.
 import { crc32, deflateSync } from 'node:zlib';
 import { expect, test, type CDPSession, type Page, type TestInfo } from '@playwright/test';
-import { signIn, snap } from './support/app';
+import { albumChooser, signIn, snap } from './support/app';
 import { DEMO_PASSWORD, startService, type RunningService } from './support/service';
 import { expectLegible, expectToast } from './support/look';
 
@@ -91,9 +91,7 @@ async function filledForm(page: Page, remarks: string) {
   const form = screen(page, 'increase');
   await expect(form.locator('.point-form__address')).not.toBeEmpty();
   await form.getByPlaceholder('填写记录').fill(remarks);
-  const chooser = page.waitForEvent('filechooser');
-  await form.getByLabel('添加图片').click();
-  await (await chooser).setFiles([photo('check.png')]);
+  await (await albumChooser(page, () => form.getByLabel('添加图片').click())).setFiles([photo('check.png')]);
   await expect(form.getByText('添加图片(1/8)')).toBeVisible();
   await expect(form.locator('.photo-grid img, img[src*="uploads/"]').first()).toBeVisible();
   return form;
