@@ -68,8 +68,11 @@ export function unstorable(value: unknown, depth = 0): boolean {
   return false;
 }
 
-/** How long a refused request's client has to read its answer before the connection is cut. */
-const LINGER_MS = 2000;
+/**
+ * How long a refused request's client has to read its answer before the connection is cut (the
+ * reset makes the client's system drop an answer not read yet: a busy phone may take seconds).
+ */
+const LINGER_MS = 5000;
 
 /**
  * Closes the connection of a request refused before its body arrived, once the answer is out. Its
