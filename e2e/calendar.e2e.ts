@@ -136,6 +136,34 @@ test.describe('every calendar', () => {
     await snap(page, testInfo, 'alarm-calendar-reopened');
   });
 
+  test('scrolled up past the months made at its opening, the earlier ones come in where the user is', async ({
+    page,
+  }, testInfo) => {
+    await openScreen(page, 'pages/warning/index', '.select-date');
+    await page.locator('.select-date').click();
+    await expect(popup(page)).toBeVisible();
+    const body = popup(page).locator('.van-calendar__body');
+    const now = new Date();
+    const target = new Date(now.getFullYear(), now.getMonth() - 9, 1);
+    const index = (title: string) => {
+      const [y, m] = title.match(/\d+/g)!.map(Number);
+      return y * 12 + m;
+    };
+    const onTop: number[] = [index(await monthOnTop(page))];
+    await body.hover();
+    for (let i = 0; i < 60 && onTop.at(-1)! > index(monthTitle(target)); i++) {
+      await page.mouse.wheel(0, -250);
+      await page.waitForTimeout(80);
+      onTop.push(index(await monthOnTop(page)));
+    }
+    expect(onTop.at(-1)).toBeLessThanOrEqual(index(monthTitle(target)));
+    // a month at a time, upwards only: the months put in above leave the ones on screen in place
+    const steps = onTop.slice(1).map((month, i) => onTop[i] - month);
+    expect(Math.min(...steps)).toBeGreaterThanOrEqual(0);
+    expect(Math.max(...steps)).toBeLessThanOrEqual(1);
+    await snap(page, testInfo, 'alarm-calendar-scrolled-back');
+  });
+
   test('without the lunar dates (their code cannot be fetched) the days show and a day can be picked', async ({
     page,
   }, testInfo) => {

@@ -45,8 +45,11 @@ export function dayOf(text: string): Date {
 }
 
 const YEARS_BACK = 5;
-/** Months drawn before the chosen one at an opening; more come in as the top is scrolled near. */
-const MONTHS_BEFORE = 6;
+/**
+ * Months drawn before the chosen one at an opening; more come in as the top is scrolled near. Few:
+ * making the months is most of a first opening that comes before the pop-up could be drawn unseen.
+ */
+const MONTHS_BEFORE = 3;
 const MONTHS_MORE = 12;
 const NEAR_TOP_PX = 400;
 /** frames over which an opening keeps its month at the top while the months above settle */
