@@ -113,7 +113,30 @@ export function useCalendarPopup(chosen: () => Date, bounds = calendarBounds(), 
     });
   }
 
+  /**
+   * The month at the top of the body, for the header. Vant names it from month heights it measured
+   * when each month was made, and keeps them when months are added or dropped in front (its months
+   * are kept by their place), so its own name can be a month off: this one reads the drawn months.
+   */
+  const topTitle = ref<string | null>(null);
+  let naming = 0;
+  function nameTopMonth(body: HTMLElement): void {
+    const top = body.getBoundingClientRect().top;
+    const months = body.querySelectorAll<HTMLElement>('.van-calendar__month');
+    const index = [...months].findIndex((m) => m.getBoundingClientRect().bottom > top + 0.5);
+    if (index < 0) return;
+    const from = minDate.value;
+    const month = new Date(from.getFullYear(), from.getMonth() + index, 1);
+    topTitle.value = `${month.getFullYear()}年${month.getMonth() + 1}月`;
+  }
+
   function onScroll(this: HTMLElement): void {
+    const body = this;
+    if (!naming)
+      naming = requestAnimationFrame(() => {
+        naming = 0;
+        nameTopMonth(body);
+      });
     if (settled && this.scrollTop < NEAR_TOP_PX && minDate.value > earliest) void addEarlierMonths(this);
   }
 
@@ -136,6 +159,7 @@ export function useCalendarPopup(chosen: () => Date, bounds = calendarBounds(), 
       }
       const offset = month.getBoundingClientRect().top - body.getBoundingClientRect().top;
       if (offset > 0 || offset <= -2) body.scrollTop = Math.ceil(body.scrollTop + offset) + 1;
+      nameTopMonth(body);
       // the months above draw their days as they come into Vant's range and change height: the
       // month is put back in place while that settles
       if (frames > 1) scrollToMonth(day, frames - 1);
@@ -188,6 +212,7 @@ export function useCalendarPopup(chosen: () => Date, bounds = calendarBounds(), 
 
   function onClosed(): void {
     if (!warming.value && !show.value) veiled.value = false;
+    topTitle.value = null;
   }
 
   onMounted(() =>
@@ -211,6 +236,7 @@ export function useCalendarPopup(chosen: () => Date, bounds = calendarBounds(), 
     veiled,
     picked,
     calendar,
+    topTitle,
     minDate,
     maxDate,
     formatter: lunarFormatter,
