@@ -131,11 +131,10 @@ export function useCalendarPopup(chosen: () => Date, bounds = calendarBounds(), 
   }
 
   function onScroll(this: HTMLElement): void {
-    const body = this;
     if (!naming)
       naming = requestAnimationFrame(() => {
         naming = 0;
-        nameTopMonth(body);
+        nameTopMonth(this);
       });
     if (settled && this.scrollTop < NEAR_TOP_PX && minDate.value > earliest) void addEarlierMonths(this);
   }
