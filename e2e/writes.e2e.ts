@@ -1,11 +1,11 @@
 // A record filed on a slow phone network whose answer gets lost, or with no network at all: the
 // user is told each time, the form keeps what was typed and picked, and sending it again stores it
 // once.
-import { crc32, deflateSync } from 'node:zlib';
 import { expect, test, type CDPSession, type Page, type TestInfo } from '@playwright/test';
 import { albumChooser, signIn, snap } from './support/app';
 import { DEMO_PASSWORD, startService, type RunningService } from './support/service';
 import { expectLegible, expectToast } from './support/look';
+import { photo } from './support/photo';
 
 let service: RunningService;
 test.beforeAll(async () => {
@@ -32,34 +32,6 @@ async function phoneNetwork(page: Page, offline = false): Promise<CDPSession> {
     uploadThroughput: 750e3 / 8,
   });
   return cdp;
-}
-
-/** A small one-colour PNG, as a phone's camera roll would hand it over. */
-function photo(name: string) {
-  const width = 64;
-  const height = 48;
-  const raw = Buffer.alloc((width * 3 + 1) * height);
-  for (let i = 0; i < raw.length; i++) raw[i] = i % (width * 3 + 1) === 0 ? 0 : (i * 7) % 200;
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([len, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8;
-  header[9] = 2;
-  const buffer = Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-  return { name, mimeType: 'image/png', buffer };
 }
 
 /** The records of the point stored with this text, as the service holds them. */
@@ -91,7 +63,9 @@ async function filledForm(page: Page, remarks: string) {
   const form = screen(page, 'increase');
   await expect(form.locator('.point-form__address')).not.toBeEmpty();
   await form.getByPlaceholder('填写记录').fill(remarks);
-  await (await albumChooser(page, () => form.getByLabel('添加图片').click())).setFiles([photo('check.png')]);
+  await (
+    await albumChooser(page, () => form.getByLabel('添加图片').click())
+  ).setFiles([photo('check.png', [80, 170, 90])]);
   await expect(form.getByText('添加图片(1/8)')).toBeVisible();
   await expect(form.locator('.photo-grid img, img[src*="uploads/"]').first()).toBeVisible();
   return form;

@@ -17,7 +17,7 @@ export interface RunningService {
   outbox(kind: string): Record<string, unknown>[];
 }
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = net.createServer();
     server.listen(0, '127.0.0.1', () => {

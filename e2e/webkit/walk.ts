@@ -7,26 +7,14 @@
 // Needs: webkit2gtk-driver, xvfb, gstreamer1.0-libav and gstreamer1.0-plugins-bad (H.264 and AAC).
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { DEMO_PASSWORD, startService, type RunningService } from '../support/service';
+import { DEMO_PASSWORD, freePort, startService, type RunningService } from '../support/service';
 
 const MINIBROWSER = process.env.WEBKIT_MINIBROWSER ?? '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser';
 const SCREENSHOTS = path.resolve('e2e/screenshots');
 const CAMERA = '东区1号塔吊';
 const ELEMENT = 'element-6066-11e4-a52e-4f735466cecf';
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-    server.on('error', reject);
-  });
-}
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

@@ -21,7 +21,8 @@ export function postgresBinaries(): string | null {
 
 const asRoot = process.getuid?.() === 0;
 
-function freePort(): Promise<number> {
+/** A port nothing listens on now, on the loopback address. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = net.createServer();
     server.once('error', reject);
