@@ -3,7 +3,7 @@
 // alarms ×10 and ×1000), on a SQLite file and, with BENCH_DATABASE_URL, on PostgreSQL. At each size
 // the lists as the client asks for them (each request at an address of its own, so that no kept
 // answer serves it), the counts (the acceptance numbers; the day's alarms after a write elsewhere),
-// and sign-in, sequential over loopback: p50/p99, printed as one table. Every figure at ×100 should
+// and sign-in, sequential over loopback, the sizes in turns: p50/p99, printed as one table. Every figure at ×100 should
 // stay within 3× of its ×1 figure.
 //
 // It fills tables, so it works only in a database of its own: a new SQLite file in a new folder,
@@ -19,7 +19,7 @@ import { sql, type Kysely } from 'kysely';
 import { median, round } from './support';
 
 const PASSWORD = 'bench-growth-password';
-const SAMPLES = Number(process.env.BENCH_GROWTH_SAMPLES ?? 60);
+const SAMPLES = Number(process.env.BENCH_GROWTH_SAMPLES ?? 500);
 const PG_URL = process.env.BENCH_DATABASE_URL ?? '';
 /** the sizes: how many copies of the demo rows, and of its alarms */
 export const SIZES = [
@@ -116,163 +116,201 @@ interface Timed {
   p99: number;
 }
 
-/** p50/p99 of `once`: the whole of it, or the part of it whose milliseconds it answers. */
-async function timed(samples: number, once: (i: number) => Promise<number | void>): Promise<Timed> {
-  for (let i = 0; i < 5; i++) await once(-1 - i);
-  const ms: number[] = [];
-  for (let i = 0; i < samples; i++) {
-    const start = performance.now();
-    const part = await once(i);
-    ms.push(part ?? performance.now() - start);
-  }
+/** the percentiles of a set of samples */
+function percentiles(ms: number[]): Timed {
   ms.sort((a, b) => a - b);
   return { p50: median(ms), p99: ms[Math.min(ms.length - 1, Math.floor(ms.length * 0.99))] };
 }
 
-/** One size on one database: the app started on it, the rows grown, every figure timed. */
-async function measure(
+/** a timed step: the whole of it, or the part of it whose milliseconds it answers */
+type Probe = (i: number) => Promise<number | void>;
+
+/** One size on one database, its service started and its rows grown: the probes to time. */
+interface Sized {
+  probes: Record<string, { samples: number; once: Probe }>;
+  rows: string;
+  close: () => Promise<void>;
+}
+
+/** The demo data grown to `size`, then the service as it starts on that database. */
+async function openSize(
   open: () => Promise<{ database: import('../server/src/db/index.ts').OpenedDb; drop: () => Promise<void> }>,
   postgres: boolean,
   size: (typeof SIZES)[number],
-): Promise<Record<string, Timed> & { rows: string }> {
+): Promise<Sized> {
   const { buildApp } = await import('../server/src/app.ts');
   const { database, drop } = await open();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantorel-growth-'));
-  try {
-    // the demo data, grown, then the service as it starts on that database
-    const seeding = await buildApp({
-      clientDir: null,
-      logger: false,
-      database,
-      settings: { dataDir, demoPassword: PASSWORD, loginRateLimit: 1_000_000 },
-    });
-    await grow(database.db, postgres, size.copies, size.alarms);
-    await seeding.app.close();
-    const { app } = await buildApp({
-      clientDir: null,
-      logger: false,
-      database,
-      settings: { dataDir, demoPassword: PASSWORD, loginRateLimit: 1_000_000 },
-    });
-    try {
-      await app.listen({ port: 0, host: '127.0.0.1' });
-      const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/api/`;
-      const headers = { 'accept-encoding': 'gzip, br' };
-      const post = async (route: string, form: Record<string, string>) => {
-        const res = await fetch(base + route, {
-          method: 'POST',
-          headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
-          body: new URLSearchParams(form),
-        });
-        const body = (await res.json()) as { code: number; data: unknown; msg: string };
-        if (body.code !== 1) throw new Error(`${route} answered ${body.msg}`);
-        return body.data;
-      };
-      const signIn = async (account: string) =>
-        ((await post('admin/login', { account, password: PASSWORD })) as { admininfo: { token: string } })
-          .admininfo.token;
-      const worker = await signIn('worker');
-      const reviewer = await signIn('reviewer8');
-      const get = async (route: string, params: Record<string, string>, i: number) => {
-        const res = await fetch(`${base}${route}?${new URLSearchParams({ ...params, _: String(i) })}`, {
-          headers,
-        });
-        const body = (await res.json()) as { code: number; msg: string };
-        if (body.code !== 1) throw new Error(`${route} answered ${body.msg}`);
-      };
-      const newest = await database.db
-        .selectFrom('crm_alert')
-        .select((eb) => eb.fn.max('createtime').as('t'))
-        .executeTakeFirstOrThrow();
-      const day = chinaDay(Number(newest.t));
-      const page = { offset: '0', limit: '10' };
-      const lists: [string, string, Record<string, string>][] = [
-        [
-          'camera list',
-          'defence/camera/getList',
-          { token: worker, ...page, sort: 'createtime', order: 'desc' },
-        ],
-        [
-          "alarm list (the newest alarm's day)",
-          'defence/alert/getList',
-          { token: worker, ...page, op: '13', statime: `${day} 00:00:00`, endtime: `${day} 23:59:59` },
-        ],
-        ['work orders', 'dispatch/ticket_item/getList', { token: worker, ...page }],
-        ['work orders, searched', 'dispatch/ticket_item/getList', { token: worker, ...page, search: '塔吊' }],
-        ['inspections (reviewer)', 'acceptance/home/getInspection', { token: reviewer, ...page }],
-        ['watch points', 'defence/manual/getList', { token: worker, ...page }],
-      ];
-      const figures: Record<string, Timed> = {};
-      for (const [name, route, params] of lists)
-        figures[name] = await timed(SAMPLES, (i) => get(route, params, i));
-      figures['acceptance counts (reviewer)'] = await timed(SAMPLES, (i) =>
-        get('acceptance/home/getMyNumber', { token: reviewer }, i),
-      );
-      figures['acceptance counts (worker)'] = await timed(SAMPLES, (i) =>
-        get('acceptance/home/getMyNumber', { token: worker }, i),
-      );
-      // a write elsewhere (the worker's own profile text) before each: the day's alarm count is asked again
-      const [, alarmRoute, alarmParams] = lists[1];
-      figures["the day's alarms, counted after a write elsewhere"] = await timed(SAMPLES, async (i) => {
-        await post('admin/profile', { token: worker, bio: `第${i}次` });
-        const start = performance.now();
-        await get(alarmRoute, { ...alarmParams, limit: '1' }, i);
-        return performance.now() - start;
-      });
-      figures['sign-in'] = await timed(Math.min(SAMPLES, 30), async () => void (await signIn('worker')));
-      const count = async (table: string) =>
-        Number(
-          (await sql<{ n: number }>`select count(*) as n from ${sql.table(table)}`.execute(database.db))
-            .rows[0].n,
-        );
-      const rows = `alarms ${await count('crm_alert')}, inspections ${await count('acceptance_inspection')}, orders ${await count('ticket_item')}, records ${await count('crm_manual_inspect')}`;
-      return Object.assign(figures, { rows });
-    } finally {
-      await app.close();
-    }
-  } finally {
+  const settings = { dataDir, demoPassword: PASSWORD, demoData: true, loginRateLimit: 1_000_000 };
+  const release = async () => {
     await database.close();
     await drop();
     fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+  let app: Awaited<ReturnType<typeof buildApp>>['app'] | undefined;
+  try {
+    const seeding = await buildApp({ clientDir: null, logger: false, database, settings });
+    await grow(database.db, postgres, size.copies, size.alarms);
+    await seeding.app.close();
+    app = (await buildApp({ clientDir: null, logger: false, database, settings })).app;
+    await app.listen({ port: 0, host: '127.0.0.1' });
+  } catch (error) {
+    await app?.close();
+    await release();
+    throw error;
   }
+  const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/api/`;
+  const headers = { 'accept-encoding': 'gzip, br' };
+  const post = async (route: string, form: Record<string, string>) => {
+    const res = await fetch(base + route, {
+      method: 'POST',
+      headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams(form),
+    });
+    const body = (await res.json()) as { code: number; data: unknown; msg: string };
+    if (body.code !== 1) throw new Error(`${route} answered ${body.msg}`);
+    return body.data;
+  };
+  const signIn = async (account: string) =>
+    ((await post('admin/login', { account, password: PASSWORD })) as { admininfo: { token: string } })
+      .admininfo.token;
+  // every request at an address of its own (the size's name in it too), so no kept answer serves it
+  const get = async (route: string, params: Record<string, string>, i: number) => {
+    const res = await fetch(
+      `${base}${route}?${new URLSearchParams({ ...params, _: `${size.copies}-${i}` })}`,
+      {
+        headers,
+      },
+    );
+    const body = (await res.json()) as { code: number; msg: string };
+    if (body.code !== 1) throw new Error(`${route} answered ${body.msg}`);
+  };
+  const worker = await signIn('worker');
+  const reviewer = await signIn('reviewer8');
+  const newest = await database.db
+    .selectFrom('crm_alert')
+    .select((eb) => eb.fn.max('createtime').as('t'))
+    .executeTakeFirstOrThrow();
+  const day = chinaDay(Number(newest.t));
+  const page = { offset: '0', limit: '10' };
+  const lists: [string, string, Record<string, string>][] = [
+    ['camera list', 'defence/camera/getList', { token: worker, ...page, sort: 'createtime', order: 'desc' }],
+    [
+      "alarm list (the newest alarm's day)",
+      'defence/alert/getList',
+      { token: worker, ...page, op: '13', statime: `${day} 00:00:00`, endtime: `${day} 23:59:59` },
+    ],
+    ['work orders', 'dispatch/ticket_item/getList', { token: worker, ...page }],
+    ['work orders, searched', 'dispatch/ticket_item/getList', { token: worker, ...page, search: '塔吊' }],
+    ['inspections (reviewer)', 'acceptance/home/getInspection', { token: reviewer, ...page }],
+    ['watch points', 'defence/manual/getList', { token: worker, ...page }],
+  ];
+  const probes: Sized['probes'] = {};
+  for (const [name, route, params] of lists)
+    probes[name] = { samples: SAMPLES, once: (i) => get(route, params, i) };
+  probes['acceptance counts (reviewer)'] = {
+    samples: SAMPLES,
+    once: (i) => get('acceptance/home/getMyNumber', { token: reviewer }, i),
+  };
+  probes['acceptance counts (worker)'] = {
+    samples: SAMPLES,
+    once: (i) => get('acceptance/home/getMyNumber', { token: worker }, i),
+  };
+  // a write elsewhere (the worker's own profile text) before each: the day's alarm count is asked again
+  const [, alarmRoute, alarmParams] = lists[1];
+  probes["the day's alarms, counted after a write elsewhere"] = {
+    samples: SAMPLES,
+    once: async (i) => {
+      await post('admin/profile', { token: worker, bio: `第${i}次` });
+      const start = performance.now();
+      await get(alarmRoute, { ...alarmParams, limit: '1' }, i);
+      return performance.now() - start;
+    },
+  };
+  probes['sign-in'] = { samples: Math.min(SAMPLES, 30), once: async () => void (await signIn('worker')) };
+  const count = async (table: string) =>
+    Number(
+      (await sql<{ n: number }>`select count(*) as n from ${sql.table(table)}`.execute(database.db)).rows[0]
+        .n,
+    );
+  const rows = `alarms ${await count('crm_alert')}, inspections ${await count('acceptance_inspection')}, orders ${await count('ticket_item')}, records ${await count('crm_manual_inspect')}`;
+  return {
+    probes,
+    rows,
+    close: async () => {
+      await app.close();
+      await release();
+    },
+  };
+}
+
+/**
+ * Every probe timed at every size in turns (sample i of each size before sample i + 1 of any, the
+ * order rotating), so that what else the machine does falls on all sizes alike rather than on the
+ * size that happened to run while it did.
+ */
+async function timeInTurns(sized: Sized[]): Promise<(Record<string, Timed> & { rows: string })[]> {
+  const results = sized.map((s) => Object.assign({} as Record<string, Timed>, { rows: s.rows }));
+  for (const name of Object.keys(sized[0].probes)) {
+    const { samples } = sized[0].probes[name];
+    for (let i = 0; i < 5; i++) for (const s of sized) await s.probes[name].once(-1 - i);
+    const ms: number[][] = sized.map(() => []);
+    for (let i = 0; i < samples; i++) {
+      for (let j = 0; j < sized.length; j++) {
+        const k = (i + j) % sized.length;
+        const start = performance.now();
+        const part = await sized[k].probes[name].once(i);
+        ms[k].push(part ?? performance.now() - start);
+      }
+    }
+    ms.forEach((m, k) => (results[k][name] = percentiles(m)));
+  }
+  return results;
 }
 
 async function backend(name: 'SQLite' | 'PostgreSQL') {
   const { openDatabase } = await import('../server/src/db/index.ts');
-  const results: Awaited<ReturnType<typeof measure>>[] = [];
-  for (const size of SIZES) {
-    const open =
-      name === 'SQLite'
-        ? async () => {
-            const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantorel-growth-db-'));
-            return {
-              database: openDatabase({ file: path.join(dir, 'vantorel.sqlite') }),
-              drop: async () => fs.rmSync(dir, { recursive: true, force: true }),
+  const sized: Sized[] = [];
+  try {
+    for (const size of SIZES) {
+      const open =
+        name === 'SQLite'
+          ? async () => {
+              const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantorel-growth-db-'));
+              return {
+                database: openDatabase({ file: path.join(dir, 'vantorel.sqlite') }),
+                drop: async () => fs.rmSync(dir, { recursive: true, force: true }),
+              };
+            }
+          : async () => {
+              const schema = `bench_growth_${process.pid}_${size.copies}`;
+              const admin = openDatabase({ databaseUrl: PG_URL });
+              await ownSchema(admin.db, schema);
+              return {
+                database: openDatabase({ databaseUrl: PG_URL, schema }),
+                drop: async () => {
+                  await sql.raw(`drop schema if exists ${schema} cascade`).execute(admin.db);
+                  await admin.close();
+                },
+              };
             };
-          }
-        : async () => {
-            const schema = `bench_growth_${process.pid}_${size.copies}`;
-            const admin = openDatabase({ databaseUrl: PG_URL });
-            await ownSchema(admin.db, schema);
-            return {
-              database: openDatabase({ databaseUrl: PG_URL, schema }),
-              drop: async () => {
-                await sql.raw(`drop schema if exists ${schema} cascade`).execute(admin.db);
-                await admin.close();
-              },
-            };
-          };
+      const started = Date.now();
+      sized.push(await openSize(open, name === 'PostgreSQL', size));
+      console.log(`growth: ${name} ${size.name} grown in ${Math.round((Date.now() - started) / 1000)} s`);
+    }
     const started = Date.now();
-    results.push(await measure(open, name === 'PostgreSQL', size));
-    console.log(`growth: ${name} ${size.name}: ${Math.round((Date.now() - started) / 1000)} s`);
+    const results = await timeInTurns(sized);
+    console.log(`growth: ${name} timed in ${Math.round((Date.now() - started) / 1000)} s`);
+    return results;
+  } finally {
+    for (const s of sized) await s.close();
   }
-  return results;
 }
 
 /** The table of every figure at each size, and whether ×100 stays within 3× of ×1. */
 function table(
   name: string,
-  results: Awaited<ReturnType<typeof measure>>[],
+  results: (Record<string, Timed> & { rows: string })[],
 ): { text: string; worst: number } {
   const figures = Object.keys(results[0]).filter((k) => k !== 'rows');
   const width = Math.max(...figures.map((f) => f.length));
