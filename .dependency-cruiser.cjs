@@ -1,4 +1,5 @@
-// Import rules of the client, run by `npm run lint`. Layers point one way:
+// Import rules of the client, the service and the wire contract both read (contract/, which imports
+// nothing), run by `npm run lint`. The client's layers point one way:
 //   app (the shell) → pages → components → common → service → platform
 // A layer imports its own folder and the layers below it, never one above. Above them all stand
 // src/main.ts and the test kit (src/test/); src/settings.ts imports nothing and anyone reads it.
@@ -43,8 +44,29 @@ module.exports = {
       name: 'no-circular',
       comment: 'An import circle ties its modules into one; move the part both need below them.',
       severity: 'error',
-      from: { path: '^(src|server/src)/' },
+      from: { path: '^(src|server/src|contract)/' },
       to: { circular: true },
+    },
+    {
+      name: 'contract-imports-nothing',
+      comment: 'The wire contract is read by both sides, so it imports nothing of either.',
+      severity: 'error',
+      from: { path: '^contract/' },
+      to: { path: '^(src|server)/' },
+    },
+    {
+      name: 'service-imports-no-client',
+      comment: 'The service shares only contract/ with the client.',
+      severity: 'error',
+      from: { path: '^server/' },
+      to: { path: '^src/' },
+    },
+    {
+      name: 'client-imports-no-service',
+      comment: 'The client shares only contract/ with the service.',
+      severity: 'error',
+      from: { path: '^src/' },
+      to: { path: '^server/' },
     },
     {
       name: 'settings-import-nothing',
@@ -99,7 +121,7 @@ module.exports = {
     ...upward('server/src/', serverLayers, SERVER_TESTS),
   ],
   options: {
-    includeOnly: '^(src|server/src)/',
+    includeOnly: '^(src|server/src|contract)/',
     tsConfig: { fileName: 'tsconfig.json' },
     tsPreCompilationDeps: true,
     enhancedResolveOptions: {

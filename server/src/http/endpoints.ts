@@ -1,7 +1,7 @@
 // Binds handlers to the endpoint catalogue: the method, the path and whether the token is needed
 // all come from the catalogue, so the two sides cannot disagree.
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { catalogue, type AnswerOf, type OperationName } from '../../../src/service/catalogue.ts';
+import { catalogue, type AnswerOf, type OperationName } from '../../../contract/catalogue.ts';
 import { SignedInCache } from '../auth/signedIn.ts';
 import { authenticate, type AuthUser } from '../auth/users.ts';
 import type { Settings } from '../config.ts';

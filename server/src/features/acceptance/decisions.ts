@@ -35,7 +35,7 @@ import {
   uploaders,
   usersOfRole,
 } from './position.ts';
-import type { AiPhoto } from '../../../../src/service/records.ts';
+import type { AiPhoto } from '../../../../contract/records.ts';
 
 function checkDate(t: Pick<Transition, 'dateType'>, date: string): void {
   if (t.dateType === 1) {

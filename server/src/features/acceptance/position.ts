@@ -18,7 +18,7 @@ import {
   type JointGroup,
   type Transition,
 } from './chain.ts';
-import type { Candidates, JointCandidates } from '../../../../src/service/records.ts';
+import type { Candidates, JointCandidates } from '../../../../contract/records.ts';
 
 export const STATE = { review: 1, documents: 2, complete: 3, refused: 4 } as const;
 export const ENTRY = { open: '0', agreed: '1', refused: '2', closed: '3', backOffice: '4' } as const;

@@ -17,7 +17,7 @@ import {
 } from '../../http/listQuery.ts';
 import { ROLE_NAMES } from './chain.ts';
 import { ENTRY, type Inspection, STATE } from './position.ts';
-import type { InspectionDetail, InspectionStep, InspectionSummary } from '../../../../src/service/records.ts';
+import type { InspectionDetail, InspectionStep, InspectionSummary } from '../../../../contract/records.ts';
 
 export const LIST_RULES = {
   fields: { title: 'i.title', sub_title: 'i.sub_title', classify_id: 'i.classify_id' },

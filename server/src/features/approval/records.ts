@@ -1,6 +1,6 @@
 // The approvals' answers: a request as the lists and the detail read it.
 import { formatTime } from '../../db/util.ts';
-import type { ApproveItem } from '../../../../src/service/records.ts';
+import type { ApproveItem } from '../../../../contract/records.ts';
 
 export interface ListRow {
   id: number;

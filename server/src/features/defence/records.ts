@@ -3,7 +3,7 @@ import { formatTime, now } from '../../db/util.ts';
 import type { StreamAddresses } from '../../http/endpoints.ts';
 import type { RecordColumn } from './repository.ts';
 import type { CameraRow } from './tables.ts';
-import type { CameraRecord } from '../../../../src/service/records.ts';
+import type { CameraRecord } from '../../../../contract/records.ts';
 
 export function isAlertOn(camera: Pick<CameraRow, 'alert_off_until'>, at = now()): boolean {
   return camera.alert_off_until <= at;

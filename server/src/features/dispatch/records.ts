@@ -1,7 +1,7 @@
 // The dispatch group's answers: orders and follow-up entries as the client reads them.
 import { formatTime } from '../../db/util.ts';
 import { effectiveState, TICKET_STATES, type ItemRow } from './repository.ts';
-import type { TicketItem } from '../../../../src/service/records.ts';
+import type { TicketItem } from '../../../../contract/records.ts';
 
 export function stateText(status: number): string {
   return TICKET_STATES.find((s) => s.status === status)?.text ?? '';
