@@ -49,8 +49,7 @@ export function buildProblems({ root, clientDir, compiledService }: BuildCheck):
       'vite.config.ts',
       'scripts/vitePlugins.ts',
     ]),
-    compiledService &&
-      problem('The compiled service', compiledService, root, ['server/src', 'contract']),
+    compiledService && problem('The compiled service', compiledService, root, ['server/src', 'contract']),
   ];
   return problems.filter((p): p is string => typeof p === 'string');
 }
