@@ -12,7 +12,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { inflateSync } from 'node:zlib';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Db } from '../db/index.ts';
-import type { Services } from '../http/endpoints.ts';
+import type { Services } from '../ports/services.ts';
 
 export const TOKEN_TTL_S = 30 * 24 * 3600;
 const MAX_TOKENS = 10_000;

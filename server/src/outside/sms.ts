@@ -1,7 +1,7 @@
 // Stand-in for the SMS gateway: each text goes to the data folder's outbox (for tests and developers),
 // never into the logs.
 import type { FastifyInstance } from 'fastify';
-import type { Services } from '../http/endpoints.ts';
+import type { Services } from '../ports/services.ts';
 import { writeOutbox } from './outbox.ts';
 
 export interface SmsCodeMessage {

@@ -3,7 +3,7 @@
 // caller is a reviewer of that step; of two decisions at once on one step only one goes through.
 import type { Db } from '../../db/index.ts';
 import { now } from '../../db/util.ts';
-import { ApiError } from '../../http/envelope.ts';
+import { ApiError } from '../../ports/errors.ts';
 import { ownsUploads } from '../common/repository.ts';
 import {
   AI_ROLES,

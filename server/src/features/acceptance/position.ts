@@ -5,7 +5,7 @@ import type { Selectable } from 'kysely';
 import type { Db } from '../../db/index.ts';
 import type { InspectionEntryTable, InspectionStepTable, InspectionTable } from './tables.ts';
 import { now } from '../../db/util.ts';
-import { ApiError } from '../../http/envelope.ts';
+import { ApiError } from '../../ports/errors.ts';
 import {
   JOINT_GROUPS,
   LAST_ROLE,

@@ -1,6 +1,6 @@
 // The defence group's answers: cameras and alarms as the client reads them.
 import { formatTime, now } from '../../db/util.ts';
-import type { StreamAddresses } from '../../http/endpoints.ts';
+import type { StreamAddresses } from '../../ports/services.ts';
 import type { RecordColumn } from './repository.ts';
 import type { CameraRow } from './tables.ts';
 import type { CameraRecord } from '../../../../contract/records.ts';

@@ -4,7 +4,7 @@ import type { AuthUser } from '../../auth/users.ts';
 import { arg } from '../../db/compiled.ts';
 import type { Db } from '../../db/index.ts';
 import { now } from '../../db/util.ts';
-import { inPage, type ListPage } from '../../http/listPage.ts';
+import { inPage, type ListPage } from '../../lists/listPage.ts';
 import {
   conditionsArgExpression,
   conditionsArgs,
@@ -12,7 +12,7 @@ import {
   likeArg,
   likePattern,
   type ListQuery,
-} from '../../http/listQuery.ts';
+} from '../../lists/conditions.ts';
 
 export const seesEveryPoint = (user: AuthUser) => user.admin_id === 1;
 

@@ -1,9 +1,10 @@
-// SMS codes: one live code per mobile number, a resend interval, a few tries and a single use; and
+// The SMS codes the sign-in by mobile number and the password reset take (sms/send issues them):
+// one live code per mobile number, a resend interval, a few tries and a single use; and
 // per number, whatever the address asking, a few codes an hour and a day and a few wrong guesses a
 // day (China time) across its codes.
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../../db/index.ts';
-import { ApiError } from '../../http/envelope.ts';
+import { ApiError } from '../../ports/errors.ts';
 import { now } from '../../db/util.ts';
 
 export const SMS_RESEND_S = 60;
