@@ -5,7 +5,7 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../../db/index.ts';
 import { ApiError } from '../../ports/errors.ts';
-import { now } from '../../db/util.ts';
+import { chinaDay, now } from '../../db/util.ts';
 
 export const SMS_RESEND_S = 60;
 export const SMS_TTL_S = 10 * 60;
@@ -29,9 +29,6 @@ function sameHash(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-const CHINA_OFFSET_S = 8 * 3600;
-/** Days since the epoch in China time: the day's counts start again at its midnight. */
-const chinaDay = (t: number) => Math.floor((t + CHINA_OFFSET_S) / 86400);
 
 /** The refusal that a number's counts of today and this hour give, or null. */
 async function quotaRefusal(db: Db, mobile: string, t: number, sending: boolean): Promise<string | null> {

@@ -2,6 +2,7 @@
 import type { Insertable } from 'kysely';
 import { cachedPicture, random, sitePhoto } from '../../files/demoPictures.ts';
 import type { Rgb } from '../../files/png.ts';
+import { chinaDayStart } from '../../db/util.ts';
 import { saveImage } from '../../files/uploads.ts';
 import type { SeedContext } from '../seed.ts';
 import type { AlertTable, SnapTable } from './tables.ts';
@@ -43,13 +44,7 @@ const ALERT_COLOURS: Rgb[] = [
   [150, 60, 220],
 ];
 
-const CHINA_OFFSET_S = 8 * 3600;
 const DAY_S = 86400;
-
-/** Start of the China-time day that holds `t`. */
-export function chinaDayStart(t: number): number {
-  return Math.floor((t + CHINA_OFFSET_S) / DAY_S) * DAY_S - CHINA_OFFSET_S;
-}
 
 export async function seedDefence(ctx: SeedContext): Promise<void> {
   const { db, now } = ctx;
