@@ -27,7 +27,6 @@ import type { Services } from './ports/services.ts';
 import { demoData, migrations, registerFeatures } from './features/index.ts';
 import { loadStreamKey, registerCameraStandIn, StreamSigner } from './outside/camera.ts';
 import { registerAiCloudStandIn } from './outside/aiCloud.ts';
-import { registerSmsStandIn } from './outside/sms.ts';
 import { registerGeocoderStandIn } from './outside/geocoder.ts';
 import { registerMapTileStandIn } from './outside/mapTiles.ts';
 
@@ -171,7 +170,6 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
   registerFeatures(registry, app);
   registerCameraStandIn(app, services);
   registerAiCloudStandIn(app, services);
-  registerSmsStandIn(app, services);
   registerGeocoderStandIn(app, services);
   registerMapTileStandIn(app, services);
 
