@@ -29,7 +29,6 @@ function sameHash(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-
 /** The refusal that a number's counts of today and this hour give, or null. */
 async function quotaRefusal(db: Db, mobile: string, t: number, sending: boolean): Promise<string | null> {
   const row = await db.selectFrom('sms_quota').selectAll().where('mobile', '=', mobile).executeTakeFirst();
