@@ -1,4 +1,5 @@
-// Import rules of the client, run by `npm run lint`. Layers point one way:
+// Import rules of the client, the service and the wire contract both read (contract/, which imports
+// nothing), run by `npm run lint`. The client's layers point one way:
 //   app (the shell) → pages → components → common → service → platform
 // A layer imports its own folder and the layers below it, never one above. Above them all stand
 // src/main.ts and the test kit (src/test/); src/settings.ts imports nothing and anyone reads it.
@@ -7,9 +8,10 @@
 // Tests may set up what they check with any layer (a client test drives the shell's hooks); they are
 // held to the circle rule only.
 // The service (server/src) has its own layers, top to bottom:
-//   app.ts, main.ts → features/ → outside/ → http/ → auth/ → files/ → db/
+//   app.ts, main.ts → features/ → http/ → outside/ → lists/ → ports/ → auth/ → files/ → db/
 // and config.ts imports nothing of it. Within a feature, routes import the repository, which
-// imports the tables: see server/src/features/README.md.
+// imports the tables; only routes speak HTTP; a group leans on the others only through the shared
+// groups (accounts, cameras, uploads): see server/src/features/README.md.
 
 /** Top to bottom; each entry may import only the entries after it. */
 const layers = ['app', 'pages', 'components', 'common', 'service', 'platform'];
@@ -17,7 +19,9 @@ const layers = ['app', 'pages', 'components', 'common', 'service', 'platform'];
 const SCREEN_INTERFACE = '^src/app/(navigator|lifecycle|pages|firstScreen)\\.ts$';
 const TESTS = '(\\.test\\.ts$|^src/test/)';
 /** The service's layers, top to bottom. */
-const serverLayers = ['features', 'outside', 'http', 'auth', 'files', 'db'];
+const serverLayers = ['features', 'http', 'outside', 'lists', 'ports', 'auth', 'files', 'db'];
+/** The groups others read (the accounts, the cameras, the uploads), top to bottom. */
+const sharedGroups = ['admin', 'defence', 'common'];
 const SERVER_TESTS = '(\\.test\\.ts$|^server/src/(test|hostile)/)';
 
 function upward(root, names, tests = TESTS) {
@@ -25,7 +29,7 @@ function upward(root, names, tests = TESTS) {
     const above = names.slice(0, index + 1);
     const inShell = above.includes('app') && !['service', 'platform'].includes(layer);
     return {
-      name: `${layer}-imports-upward`,
+      name: `${root === 'server/src/features/' ? 'group-' : ''}${layer}-imports-upward`,
       comment: `${root}${layer}/ may not import ${above.map((name) => root + name + '/').join(', ')}`,
       severity: 'error',
       from: { path: `^${root}${layer}/`, pathNot: tests },
@@ -43,8 +47,29 @@ module.exports = {
       name: 'no-circular',
       comment: 'An import circle ties its modules into one; move the part both need below them.',
       severity: 'error',
-      from: { path: '^(src|server/src)/' },
+      from: { path: '^(src|server/src|contract)/' },
       to: { circular: true },
+    },
+    {
+      name: 'contract-imports-nothing',
+      comment: 'The wire contract is read by both sides, so it imports nothing of either.',
+      severity: 'error',
+      from: { path: '^contract/' },
+      to: { path: '^(src|server)/' },
+    },
+    {
+      name: 'service-imports-no-client',
+      comment: 'The service shares only contract/ with the client.',
+      severity: 'error',
+      from: { path: '^server/' },
+      to: { path: '^src/' },
+    },
+    {
+      name: 'client-imports-no-service',
+      comment: 'The client shares only contract/ with the service.',
+      severity: 'error',
+      from: { path: '^src/' },
+      to: { path: '^server/' },
     },
     {
       name: 'settings-import-nothing',
@@ -96,10 +121,31 @@ module.exports = {
       from: { path: '^server/src/', pathNot: `${SERVER_TESTS}|^server/src/app\\.ts$` },
       to: { path: '^server/src/features/index\\.ts$' },
     },
+    {
+      name: 'only-routes-speak-http',
+      comment: "A group's repository, records and seed take plain values; only its routes read requests.",
+      severity: 'error',
+      from: {
+        path: '^server/src/features/',
+        pathNot: `${SERVER_TESTS}|^server/src/features/([^/]+/routes|index)\\.ts$`,
+      },
+      to: { path: '^server/src/http/' },
+    },
+    {
+      name: 'groups-lean-on-the-shared-groups',
+      comment: `A group reads of the other groups only ${sharedGroups.join(', ')}, each of those only the ones after it.`,
+      severity: 'error',
+      from: { path: '^server/src/features/([^/]+)/', pathNot: SERVER_TESTS },
+      to: {
+        path: '^server/src/features/[^/]+/',
+        pathNot: [`^server/src/features/$1/`, `^server/src/features/(${sharedGroups.join('|')})/`],
+      },
+    },
+    ...upward('server/src/features/', sharedGroups, SERVER_TESTS),
     ...upward('server/src/', serverLayers, SERVER_TESTS),
   ],
   options: {
-    includeOnly: '^(src|server/src)/',
+    includeOnly: '^(src|server/src|contract)/',
     tsConfig: { fileName: 'tsconfig.json' },
     tsPreCompilationDeps: true,
     enhancedResolveOptions: {

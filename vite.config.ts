@@ -15,6 +15,8 @@ import {
 import { mapSource, tileUrlPattern } from './src/components/mapSource';
 
 const src = fileURLToPath(new URL('./src', import.meta.url));
+/** The wire contract both the client and the service import. */
+const contract = fileURLToPath(new URL('./contract', import.meta.url));
 // The map's tiles that the service worker keeps: those of the source the build is made for.
 const env = loadEnv('production', src, 'VITE_');
 const mapTiles = tileUrlPattern(
@@ -38,7 +40,7 @@ export default defineConfig({
   root: src,
   base: './',
   publicDir: false,
-  resolve: { alias: { '@': src } },
+  resolve: { alias: { '@': src, '@contract': contract } },
   // Screens use the Composition API only; the Options API support of Vue is dropped from the build.
   define: {
     __VUE_OPTIONS_API__: 'false',

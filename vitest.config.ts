@@ -5,10 +5,12 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 
 const src = fileURLToPath(new URL('./src', import.meta.url));
+/** The wire contract both the client and the service import. */
+const contract = fileURLToPath(new URL('./contract', import.meta.url));
 
 export default defineConfig({
   plugins: [vue(), Components({ dts: false, resolvers: [VantResolver()] })],
-  resolve: { alias: { '@': src } },
+  resolve: { alias: { '@': src, '@contract': contract } },
   test: {
     reporters: ['default'],
     projects: [

@@ -8,7 +8,8 @@ import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { decodePng, encodePng, quantize } from './png.ts';
+import { decodePng, encodeSmallestPng } from '../../server/src/files/png.ts';
+import { quantize } from './quantize.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const srcDir = join(root, 'src/static/src');
@@ -64,10 +65,11 @@ async function main(): Promise<void> {
             `svg{display:block}</style></head><body>${svg}</body></html>`,
         );
         const shot = await page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width, height } });
-        const pixels = decodePng(shot);
+        const pixels = decodePng(shot)?.rgba();
+        if (!pixels) throw new Error(`${file}: the screenshot is no PNG this script reads`);
         const source = colours ? quantize(pixels, colours) : pixels;
-        const png = encodePng(source);
-        if (!decodePng(png).data.equals(source.data))
+        const png = encodeSmallestPng(source);
+        if (!decodePng(png)?.rgba().data.equals(source.data))
           throw new Error(`${file}: PNG re-encoding changed the pixels`);
         mkdirSync(dirname(out), { recursive: true });
         writeFileSync(out, png);

@@ -22,11 +22,11 @@ import { fail } from './http/envelope.ts';
 import { limitJsonBodies, serverTimeouts } from './http/limits.ts';
 import { refusalMessage, refusalOptions } from './http/refusals.ts';
 import { registerOperations, type Operations } from './http/operations.ts';
-import { createEndpointRegistry, type EndpointRegistry, type Services } from './http/endpoints.ts';
+import { createEndpointRegistry, type EndpointRegistry } from './http/endpoints.ts';
+import type { Services } from './ports/services.ts';
 import { demoData, migrations, registerFeatures } from './features/index.ts';
 import { loadStreamKey, registerCameraStandIn, StreamSigner } from './outside/camera.ts';
 import { registerAiCloudStandIn } from './outside/aiCloud.ts';
-import { registerSmsStandIn } from './outside/sms.ts';
 import { registerGeocoderStandIn } from './outside/geocoder.ts';
 import { registerMapTileStandIn } from './outside/mapTiles.ts';
 
@@ -170,7 +170,6 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
   registerFeatures(registry, app);
   registerCameraStandIn(app, services);
   registerAiCloudStandIn(app, services);
-  registerSmsStandIn(app, services);
   registerGeocoderStandIn(app, services);
   registerMapTileStandIn(app, services);
 

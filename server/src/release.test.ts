@@ -49,7 +49,7 @@ describe('the check of the builds', () => {
     ],
     [
       'the catalogue both sides share changed since',
-      { 'src/service/catalogue.ts': 10 },
+      { 'contract/catalogue.ts': 10 },
       ['The client build is older', 'The compiled service is older'],
     ],
   ])('%s', (_case, sources: Record<string, number>, expected: string[]) => {

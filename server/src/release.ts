@@ -45,11 +45,11 @@ export function buildProblems({ root, clientDir, compiledService }: BuildCheck):
   const problems = [
     problem('The client build', path.join(clientDir, 'index.html'), root, [
       'src',
+      'contract',
       'vite.config.ts',
       'scripts/vitePlugins.ts',
     ]),
-    compiledService &&
-      problem('The compiled service', compiledService, root, ['server/src', 'src/service/catalogue.ts']),
+    compiledService && problem('The compiled service', compiledService, root, ['server/src', 'contract']),
   ];
   return problems.filter((p): p is string => typeof p === 'string');
 }

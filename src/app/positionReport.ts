@@ -1,7 +1,7 @@
 // The position report: a fix is sent to the service when it lies more than 10 metres from the last
 // one sent. It runs only where a deployment turns it on (the reportPosition setting).
 import { location } from '@/platform/location';
-import type { ParamsOf } from '@/service/catalogue';
+import type { ParamsOf } from '@contract/catalogue';
 
 const EARTH_RADIUS_M = 6371000;
 export const REPORT_DISTANCE_M = 10;

@@ -7,7 +7,7 @@
 import { getCurrentInstance, inject, nextTick, reactive } from 'vue';
 import { checkPageFilled, PAGE_KEY, stopPullDownRefresh } from '@/app/lifecycle';
 import type { AnswerCallback, Envelope, Params } from '@/service/client';
-import type { ListParams, Page } from '@/service/records';
+import type { ListParams, Page } from '@contract/records';
 import { onOnline } from './read';
 
 export const TIPS_MORE = '加载更多...';

@@ -1,8 +1,8 @@
 // The camera and alarm records (as the service answers them) and what the screens make of them.
 
-import type { CameraDetail, CameraRecord as CameraAnswer } from '@/service/records';
+import type { CameraDetail, CameraRecord as CameraAnswer } from '@contract/records';
 
-export type { AlertRecord, AreaRecord, SnapshotRecord } from '@/service/records';
+export type { AlertRecord, AreaRecord, SnapshotRecord } from '@contract/records';
 
 /**
  * A camera as the screens hold it: the service's record (a list row, or the detail with its live

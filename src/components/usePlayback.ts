@@ -4,7 +4,7 @@ import { reactive } from 'vue';
 import { dayText, parseTime } from '@/common/pageHelpers';
 import type { CameraStreamPlayer, PlayerStatusEvent } from '@/platform/cameraPlayer';
 import { api, type Envelope } from '@/service';
-import type { PlaybackAnswer } from '@/service/records';
+import type { PlaybackAnswer } from '@contract/records';
 import type { CameraRecord } from './camera';
 import { useMediaControls } from './mediaControls';
 import { applyPlayStatus } from './usePreview';

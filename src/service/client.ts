@@ -9,8 +9,8 @@ import {
   type OperationName,
   type ParamsOf,
   type RequestOperationName,
-} from './catalogue';
-import type { Posted } from './records';
+} from '@contract/catalogue';
+import type { Posted } from '@contract/records';
 import { hooks, NETWORK_FAILURE_TITLE, POST_HIDE_MS } from './hooks';
 import { submissionOf } from './submission';
 import { fetchTransport, TransportError, type HttpResponse, type Transport } from './transport';

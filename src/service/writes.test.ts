@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LocalStore } from '@/common/localStore';
 import * as toast from '@/common/toast';
-import { catalogue, IDEMPOTENCY_HEADER, type RequestOperationName } from './catalogue';
+import { catalogue, IDEMPOTENCY_HEADER, type RequestOperationName } from '@contract/catalogue';
 import { createServiceClient } from './client';
 import { Submission } from './submission';
 import { fakeTransport, wire } from '@/test/wire';

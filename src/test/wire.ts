@@ -5,7 +5,7 @@
 // operation name ('getCameraList').
 import { flushPromises } from '@vue/test-utils';
 import { vi } from 'vitest';
-import { catalogue, IDEMPOTENCY_FIELD } from '@/service/catalogue';
+import { catalogue, IDEMPOTENCY_FIELD } from '@contract/catalogue';
 import type { Envelope } from '@/service/client';
 import { TransportError, type HttpRequest, type HttpResponse, type Transport } from '@/service/transport';
 

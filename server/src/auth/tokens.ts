@@ -5,7 +5,7 @@ import { now, remembered } from '../db/util.ts';
 
 /**
  * A token's SHA-256. The hashes of the tokens seen last stay in this process's memory only: a phone
- * sends its token with every request, and hashing it anew was a tenth of what answering a kept list
+ * sends its token with every request, and hashing it anew costs a tenth of what answering a kept list
  * costs.
  */
 export const hashToken = remembered(1024, (token) => createHash('sha256').update(token).digest('hex'));

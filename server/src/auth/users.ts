@@ -1,22 +1,13 @@
 // The signed-in account: who a token signs in, read in one look-up of the token and its account.
+import type { Selectable } from 'kysely';
 import type { Db } from '../db/index.ts';
+import type { Database } from '../db/schema.ts';
 import { arg, CompiledQueries } from '../db/compiled.ts';
 import { now } from '../db/util.ts';
 import type { SignedInCache } from './signedIn.ts';
 import { hashToken, isWellFormedToken } from './tokens.ts';
 
-export interface AuthUser {
-  id: number;
-  username: string;
-  nickname: string;
-  avatar: string;
-  mobile: string;
-  bio: string;
-  admin_id: number;
-  role: string;
-  role_id: number;
-}
-
+/** The account columns a signed-in user carries (never its password hash). */
 export const USER_COLUMNS = [
   'id',
   'username',
@@ -28,6 +19,14 @@ export const USER_COLUMNS = [
   'role',
   'role_id',
 ] as const;
+
+/** The signed-in user: those columns of the account row (the admin group's `admin` table). */
+export type AuthUser = Pick<Selectable<Database['admin']>, (typeof USER_COLUMNS)[number]>;
+
+/** `admin_id` of the site administrator, who sees and may change what staff (2) may not. */
+const SITE_ADMINISTRATOR = 1;
+
+export const isSiteAdmin = (user: Pick<AuthUser, 'admin_id'>) => user.admin_id === SITE_ADMINISTRATOR;
 
 export async function loadUser(db: Db, id: number): Promise<AuthUser | null> {
   const row = await db

@@ -9,7 +9,7 @@ import {
   likeContains,
   likePattern,
   type Condition,
-} from '../http/listQuery.ts';
+} from '../lists/conditions.ts';
 import { buildTestApp, type TestApp } from '../test/helpers.ts';
 import { arg, CompiledQueries } from './compiled.ts';
 

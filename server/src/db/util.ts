@@ -34,7 +34,16 @@ export function remembered<V>(limit: number, compute: (key: string) => V): (key:
   };
 }
 
-const CHINA_OFFSET_S = 8 * 3600;
+/** China time is UTC+8 all year (no daylight saving): every day and time the service shows or counts. */
+export const CHINA_OFFSET_S = 8 * 3600;
+const DAY_S = 86400;
+
+/** Days since the epoch in China time. */
+export const chinaDay = (seconds: number) => Math.floor((seconds + CHINA_OFFSET_S) / DAY_S);
+
+/** Start of the China-time day that holds `seconds`. */
+export const chinaDayStart = (seconds: number) => chinaDay(seconds) * DAY_S - CHINA_OFFSET_S;
+
 const pad = (n: number) => String(n).padStart(2, '0');
 
 /** "YYYY-MM-DD HH:mm:ss" in China time (UTC+8, no daylight saving). */

@@ -1,22 +1,18 @@
 // The first data of an empty database: the demo data (each group's, in the order of the groups, the
 // admin group's demo accounts first), or without it the one administrator.
+import type { Insertable } from 'kysely';
 import type { Db } from '../db/index.ts';
 import { hashPassword } from '../auth/password.ts';
 import { DEFAULT_DEMO_PASSWORD, StartRefused } from '../config.ts';
 import { now } from '../db/util.ts';
 import type { FileStore } from '../files/store.ts';
 import { ADMINISTRATOR, insertAccount } from './admin/repository.ts';
+import type { AdminTable } from './admin/tables.ts';
 import { storeUpload } from './common/repository.ts';
 
-export interface DemoUser {
-  username: string;
-  nickname: string;
-  role: string;
-  admin_id?: number;
-  role_id?: number;
-  mobile?: string;
-  bio?: string;
-}
+/** A demo account: the columns its demo data gives (the rest as insertAccount makes them). */
+export type DemoUser = Pick<Insertable<AdminTable>, 'username' | 'nickname' | 'role'> &
+  Partial<Pick<Insertable<AdminTable>, 'admin_id' | 'role_id' | 'mobile' | 'bio'>>;
 
 export interface SeedContext {
   db: Db;

@@ -1,7 +1,7 @@
 // The access matrix: every protected endpoint refuses a missing, junk, expired and signed-out token,
 // answers nothing but the signed-out envelope and changes nothing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { catalogue, type EndpointEntry } from '../../../src/service/catalogue.ts';
+import { catalogue, type EndpointEntry } from '../../../contract/catalogue.ts';
 import { buildTestApp, form, type TestApp } from '../test/helpers.ts';
 
 let t: TestApp;

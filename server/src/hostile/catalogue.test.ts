@@ -1,6 +1,6 @@
 // Every catalogue entry has a handler, and a handler guards exactly what the catalogue protects.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { catalogue, type EndpointEntry } from '../../../src/service/catalogue.ts';
+import { catalogue, type EndpointEntry } from '../../../contract/catalogue.ts';
 import { buildTestApp, form, type TestApp } from '../test/helpers.ts';
 
 let t: TestApp;

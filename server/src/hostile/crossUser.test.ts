@@ -6,7 +6,7 @@
 // all); orders to their assignee; approval requests to their filer and approver; inspections to the
 // people of their review chain (README of the acceptance group lists who waits where).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { catalogue, type OperationName } from '../../../src/service/catalogue.ts';
+import { catalogue, type OperationName } from '../../../contract/catalogue.ts';
 import { hashPassword } from '../auth/password.ts';
 import { Canvas } from '../files/png.ts';
 import { formatTime, now } from '../db/util.ts';

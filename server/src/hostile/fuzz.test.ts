@@ -2,7 +2,7 @@
 // an envelope.
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { catalogue, type EndpointEntry } from '../../../src/service/catalogue.ts';
+import { catalogue, type EndpointEntry } from '../../../contract/catalogue.ts';
 import { buildTestApp, type TestApp } from '../test/helpers.ts';
 
 let t: TestApp;

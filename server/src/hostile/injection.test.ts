@@ -4,7 +4,7 @@
 // typed into a LIKE search match literally, per list family.
 import { sql, type KyselyPlugin, type RootOperationNode } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { catalogue, type OperationName } from '../../../src/service/catalogue.ts';
+import { catalogue, type OperationName } from '../../../contract/catalogue.ts';
 import { openDatabase, type OpenedDb } from '../db/index.ts';
 import { buildTestApp, form, type TestApp } from '../test/helpers.ts';
 

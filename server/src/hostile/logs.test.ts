@@ -3,7 +3,7 @@
 // sent and typed) and then no log line holds any token issued in the run, its stored hash, an SMS
 // code, a captcha text or a password.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { catalogue, type EndpointEntry } from '../../../src/service/catalogue.ts';
+import { catalogue, type EndpointEntry } from '../../../contract/catalogue.ts';
 import { hashToken } from '../auth/tokens.ts';
 import { Canvas } from '../files/png.ts';
 import { readOutbox } from '../outside/outbox.ts';

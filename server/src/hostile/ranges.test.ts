@@ -2,7 +2,7 @@
 // endpoint, given one in any id, number or list filter, refuses it as it refuses other bad values,
 // before any query and on either database, and nothing is logged as an error.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { catalogue, type EndpointEntry } from '../../../src/service/catalogue.ts';
+import { catalogue, type EndpointEntry } from '../../../contract/catalogue.ts';
 import { buildTestApp, form, type TestApp } from '../test/helpers.ts';
 
 let t: TestApp;

@@ -4,7 +4,7 @@
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { catalogue, type EndpointEntry } from '../../../src/service/catalogue.ts';
+import { catalogue, type EndpointEntry } from '../../../contract/catalogue.ts';
 import { buildTestApp, form, TEST_PASSWORD, type TestApp } from '../test/helpers.ts';
 
 let t: TestApp;

@@ -27,14 +27,3 @@ export function ok<T = null>(
 export function fail(msg: string, data: unknown = null, extra: Record<string, unknown> = {}): Refused {
   return { code: 0, msg, data, ...extra } as Refused;
 }
-
-/** Thrown by handlers and helpers for a refusal the user should read; answered as `code` 0. */
-export class ApiError extends Error {
-  constructor(
-    message: string,
-    readonly data: unknown = null,
-    readonly code = 0,
-  ) {
-    super(message);
-  }
-}

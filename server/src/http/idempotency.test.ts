@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LogEvent } from 'kysely';
-import { catalogue, IDEMPOTENCY_FIELD, type OperationName } from '../../../src/service/catalogue.ts';
+import { catalogue, IDEMPOTENCY_FIELD, type OperationName } from '../../../contract/catalogue.ts';
 import { openDatabase, type OpenedDb } from '../db/index.ts';
 import { now } from '../db/util.ts';
 import { buildTestApp, buildTwoTestApps, form, freshPostgres, type TestApp } from '../test/helpers.ts';

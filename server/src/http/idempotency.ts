@@ -6,7 +6,7 @@
 import { createHash } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyBaseLogger } from 'fastify';
-import { IDEMPOTENCY_FIELD, IDEMPOTENCY_KEY_MAX } from '../../../src/service/catalogue.ts';
+import { IDEMPOTENCY_FIELD, IDEMPOTENCY_KEY_MAX } from '../../../contract/catalogue.ts';
 import type { Db } from '../db/index.ts';
 import { now } from '../db/util.ts';
 import { fail, type Envelope } from './envelope.ts';

@@ -11,6 +11,7 @@ import { hashToken } from '../auth/tokens.ts';
 import { now } from '../db/util.ts';
 import { PackedAnswer } from './compression.ts';
 import type { Envelope } from './envelope.ts';
+import type { DataVersion } from '../ports/services.ts';
 import type { FastifyRequest } from 'fastify';
 
 /** What of a signed-in request its kept answer is found by. */
@@ -37,9 +38,6 @@ export const dependsOn = {
     clock: true,
   } as Scope,
 };
-
-/** The data version (see OpenedDb), of the given tables only when named. */
-export type DataVersion = (tables?: readonly string[]) => Promise<string | null> | string | null;
 
 export const KEPT_MAX_ENTRIES = 1000;
 /** bytes of JSON kept in all (each answer also keeps up to two compressed copies, each smaller) */

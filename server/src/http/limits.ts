@@ -78,7 +78,7 @@ const LINGER_MS = 5000;
  * Closes the connection of a request refused before its body arrived, once the answer is out. Its
  * body is no longer read (what the client still sends fills the socket's buffers at most), and the
  * connection is cut a moment later, so that a client still sending has a chance to read its answer
- * before the reset (closing at once lost it more often).
+ * before the reset (closing at once loses it more often).
  */
 export function closeAfterAnswer(request: FastifyRequest, reply: FastifyReply): void {
   reply.raw.once('finish', () => {

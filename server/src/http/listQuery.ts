@@ -1,27 +1,10 @@
-// The paged list query: offset, limit, sort, order, and `filter`/`op` as JSON objects whose field
-// names must be in the endpoint's allowed list and whose operators are "=" or "LIKE". Values are
-// always bound; LIKE text is escaped so that "%" and "_" typed by a user match literally.
-import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
-import { arg, type Args } from '../db/compiled.ts';
+// The paged list query as a request sends it: offset, limit, sort, order, and `filter`/`op` as JSON
+// objects whose field names must be in the endpoint's allowed list and whose operators are "=" or
+// "LIKE". What it reads is a ListQuery (lists/conditions.ts), which the repositories turn into SQL.
+import type { Condition, ListQuery } from '../lists/conditions.ts';
 import { unstorable, UNSTORABLE_TEXT } from './limits.ts';
-import { ApiError } from './envelope.ts';
+import { ApiError } from '../ports/errors.ts';
 import { parseInteger, str, type Params } from './params.ts';
-
-export interface Condition {
-  /** the qualified column, from the endpoint's allowed list */
-  column: string;
-  op: '=' | 'LIKE';
-  value: string | number;
-}
-
-export interface ListQuery {
-  offset: number;
-  limit: number;
-  sort: string;
-  order: 'asc' | 'desc';
-  search: string;
-  conditions: Condition[];
-}
 
 export interface ListRules {
   /** field name as the client sends it → qualified column */
@@ -99,59 +82,4 @@ export function parseListQuery(params: Params, rules: ListRules): ListQuery {
   const search = str(params, 'search');
   if (search.length > 200) throw new ApiError('搜索内容过长');
   return { offset, limit, sort, order, search, conditions };
-}
-
-export function escapeLike(text: string): string {
-  return text.replace(/[\\%_]/g, (c) => '\\' + c);
-}
-
-/** The LIKE pattern that matches `text` literally anywhere in a value. */
-export function likePattern(text: string): string {
-  return '%' + escapeLike(text) + '%';
-}
-
-/** "column LIKE '%text%'" with the text matched literally. */
-export function likeContains(column: string, text: string): Expression<SqlBool> {
-  return sql<SqlBool>`${sql.ref(column)} like ${likePattern(text)} escape '\\'`;
-}
-
-/** "column LIKE pattern" with the pattern (from likePattern) bound as the value `name`. */
-export function likeArg(column: string, name: string): Expression<SqlBool> {
-  return sql<SqlBool>`${sql.ref(column)} like ${arg<string>(name)} escape '\\'`;
-}
-
-/** The conditions of a list query as one expression (true when there are none). */
-export function conditionsExpression(conditions: Condition[]) {
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- columns come from the allowed list
-  return (eb: ExpressionBuilder<any, any>) =>
-    eb.and(
-      conditions.map((c) =>
-        c.op === 'LIKE' ? likeContains(c.column, String(c.value)) : eb(sql.ref(c.column), '=', c.value),
-      ),
-    );
-}
-
-/** What of the conditions changes the SQL text: columns and operators, not values. */
-export type ConditionsShape = [column: string, op: Condition['op']][];
-
-export function conditionsShape(conditions: readonly Condition[]): ConditionsShape {
-  return conditions.map((c) => [c.column, c.op]);
-}
-
-/** The values of the conditions, named as conditionsArgExpression binds them. */
-export function conditionsArgs(conditions: readonly Condition[]): Args {
-  const args: Args = {};
-  conditions.forEach((c, i) => (args[`c${i}`] = c.op === 'LIKE' ? likePattern(String(c.value)) : c.value));
-  return args;
-}
-
-/** The conditions of this shape as one expression with their values bound (see conditionsArgs). */
-export function conditionsArgExpression(shape: ConditionsShape) {
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- columns come from the allowed list
-  return (eb: ExpressionBuilder<any, any>) =>
-    eb.and(
-      shape.map(([column, op], i) =>
-        op === 'LIKE' ? likeArg(column, `c${i}`) : eb(sql.ref(column), '=', arg(`c${i}`)),
-      ),
-    );
 }

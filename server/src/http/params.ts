@@ -1,6 +1,6 @@
 // Reading request parameters: every value arrives as text; helpers check and convert, and refuse
 // with a message the user can read.
-import { ApiError } from './envelope.ts';
+import { ApiError } from '../ports/errors.ts';
 
 export type Params = Record<string, string>;
 

@@ -1,7 +1,7 @@
 // The security headers of every answer (Content-Security-Policy and the rest of helmet's set, and
 // no-store on the service's answers). The
 // policy is the same for every request, so helmet computes the headers once, at start, and each
-// request only sets them: building them anew on every request cost a fifth of a small answer.
+// request only sets them: building them anew on every request costs a fifth of a small answer.
 import type { FastifyInstance } from 'fastify';
 import helmet, { type HelmetOptions } from 'helmet';
 

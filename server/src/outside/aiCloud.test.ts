@@ -1,8 +1,8 @@
 import { deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Canvas, type Rgb } from '../files/png.ts';
+import { Canvas, decodePng, type Rgb } from '../files/png.ts';
 import { buildTestApp, form, type TestApp } from '../test/helpers.ts';
-import { CLOUD_ERRORS, decodePng, dominantShare, judgePicture, jpegBitsPerPixel } from './aiCloud.ts';
+import { CLOUD_ERRORS, dominantShare, judgePicture, jpegBitsPerPixel } from './aiCloud.ts';
 
 // Small pictures drawn by a browser's canvas (RGBA PNG with its own filters, baseline JPEG).
 const flatPng =

@@ -4,15 +4,15 @@
 // every answer carries CORS headers.
 //
 // What it "recognises": a photo passes unless it is nearly all one colour (a lens cap, a wall, a
-// blank frame). PNG is decoded (zlib inflate, scanline filters) and sampled: when 95% of the samples
+// blank frame). PNG is decoded (files/png.ts) and sampled: when 95% of the samples
 // lie within 16 levels of the commonest colour, it is refused. JPEG is not decoded: a nearly
 // uniform JPEG holds almost no entropy-coded data, so fewer than 0.15 bits of scan data per pixel is
 // refused. Other formats are refused as unsupported.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { inflateSync } from 'node:zlib';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Db } from '../db/index.ts';
-import type { Services } from '../http/endpoints.ts';
+import { decodePng, type DecodedPng } from '../files/png.ts';
+import type { Services } from '../ports/services.ts';
 
 export const TOKEN_TTL_S = 30 * 24 * 3600;
 const MAX_TOKENS = 10_000;
@@ -31,99 +31,8 @@ export const CLOUD_ERRORS = {
 
 // ---- judging a picture ----
 
-interface Pixels {
-  width: number;
-  height: number;
-  /** the RGB of a pixel */
-  at(x: number, y: number): [number, number, number];
-}
-
-/** Decodes an 8-bit, non-interlaced PNG; null for anything else (including a broken file). */
-export function decodePng(bytes: Buffer): Pixels | null {
-  if (bytes.length < 33 || bytes.readUInt32BE(0) !== 0x89504e47 || bytes.readUInt32BE(4) !== 0x0d0a1a0a)
-    return null;
-  let width = 0;
-  let height = 0;
-  let depth = 0;
-  let colour = -1;
-  let interlace = 0;
-  let palette: Buffer | null = null;
-  const data: Buffer[] = [];
-  for (let at = 8; at + 12 <= bytes.length;) {
-    const length = bytes.readUInt32BE(at);
-    const type = bytes.toString('latin1', at + 4, at + 8);
-    if (at + 12 + length > bytes.length) return null;
-    const body = bytes.subarray(at + 8, at + 8 + length);
-    if (type === 'IHDR') {
-      width = body.readUInt32BE(0);
-      height = body.readUInt32BE(4);
-      depth = body[8];
-      colour = body[9];
-      interlace = body[12];
-    } else if (type === 'PLTE') palette = body;
-    else if (type === 'IDAT') data.push(body);
-    else if (type === 'IEND') break;
-    at += 12 + length;
-  }
-  const channels = ({ 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 } as Record<number, number>)[colour];
-  if (
-    !channels ||
-    depth !== 8 ||
-    interlace !== 0 ||
-    width === 0 ||
-    height === 0 ||
-    width * height > MAX_PIXELS
-  )
-    return null;
-  if (colour === 3 && !palette) return null;
-  const stride = width * channels;
-  let raw: Buffer;
-  try {
-    raw = inflateSync(Buffer.concat(data), { maxOutputLength: (stride + 1) * height });
-  } catch {
-    return null;
-  }
-  if (raw.length < (stride + 1) * height) return null;
-  const out = Buffer.alloc(stride * height);
-  for (let y = 0; y < height; y++) {
-    const filter = raw[y * (stride + 1)];
-    const line = raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1));
-    const row = y * stride;
-    for (let x = 0; x < stride; x++) {
-      const a = x >= channels ? out[row + x - channels] : 0;
-      const b = y > 0 ? out[row - stride + x] : 0;
-      const c = x >= channels && y > 0 ? out[row - stride + x - channels] : 0;
-      let v = line[x];
-      if (filter === 1) v += a;
-      else if (filter === 2) v += b;
-      else if (filter === 3) v += (a + b) >> 1;
-      else if (filter === 4) {
-        const p = a + b - c;
-        const pa = Math.abs(p - a);
-        const pb = Math.abs(p - b);
-        const pc = Math.abs(p - c);
-        v += pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
-      } else if (filter !== 0) return null;
-      out[row + x] = v & 0xff;
-    }
-  }
-  return {
-    width,
-    height,
-    at(x, y) {
-      const i = y * stride + x * channels;
-      if (colour === 3) {
-        const p = out[i] * 3;
-        return [palette![p] ?? 0, palette![p + 1] ?? 0, palette![p + 2] ?? 0];
-      }
-      if (channels <= 2) return [out[i], out[i], out[i]];
-      return [out[i], out[i + 1], out[i + 2]];
-    },
-  };
-}
-
 /** The share of pixels (sampled on a grid) within 16 levels of the commonest colour. */
-export function dominantShare(pixels: Pixels): number {
+export function dominantShare(pixels: Pick<DecodedPng, 'width' | 'height' | 'at'>): number {
   const step = Math.max(1, Math.floor(Math.sqrt((pixels.width * pixels.height) / 250_000)));
   const samples: [number, number, number][] = [];
   for (let y = 0; y < pixels.height; y += step)
@@ -179,7 +88,7 @@ export type Judgement = 'pass' | keyof typeof CLOUD_ERRORS;
 
 export function judgePicture(bytes: Buffer): Judgement {
   if (bytes.length >= 8 && bytes.readUInt32BE(0) === 0x89504e47) {
-    const pixels = decodePng(bytes);
+    const pixels = decodePng(bytes, MAX_PIXELS);
     if (!pixels) return 'format';
     return dominantShare(pixels) >= 0.95 ? 'oneColour' : 'pass';
   }

@@ -1,7 +1,7 @@
 // Stand-in for the outside geocoder: reverse look-ups (nearest demo place) and a search of the demo
 // places by name or address. A deployment points the client's geocoder setting at a real one.
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { Services } from '../http/endpoints.ts';
+import type { Services } from '../ports/services.ts';
 
 export interface DemoPlace {
   name: string;

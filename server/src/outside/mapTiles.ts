@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { remembered } from '../db/util.ts';
-import type { Services } from '../http/endpoints.ts';
+import type { Services } from '../ports/services.ts';
 import { MAX_ZOOM, tilePng } from './map/draw.ts';
 
 /** Tiles kept drawn (a few kilobytes each): several phones' worth of screens. */

@@ -1,7 +1,6 @@
 // Stand-in for the SMS gateway: each text goes to the data folder's outbox (for tests and developers),
-// never into the logs.
-import type { FastifyInstance } from 'fastify';
-import type { Services } from '../http/endpoints.ts';
+// never into the logs. The gateway has no addresses of its own, so nothing registers it: sms/send
+// hands it texts directly.
 import { writeOutbox } from './outbox.ts';
 
 export interface SmsCodeMessage {
@@ -23,6 +22,3 @@ export async function sendSmsCode(dataDir: string, message: SmsCodeMessage): Pro
     text: smsText(message),
   });
 }
-
-/** The gateway has no addresses of its own: the service hands it texts directly. */
-export function registerSmsStandIn(_app: FastifyInstance, _services: Services): void {}

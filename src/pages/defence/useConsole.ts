@@ -6,7 +6,7 @@ import { errorToShow, getTimeRange, returnBack } from '@/common/pageHelpers';
 import { cameraPlayer, type CameraStreamPlayer } from '@/platform/cameraPlayer';
 import { screenControl } from '@/platform/screen';
 import { api } from '@/service';
-import type { AnswerOf } from '@/service/catalogue';
+import type { AnswerOf } from '@contract/catalogue';
 import { usePagedList } from '@/common/paging';
 import { useRead } from '@/common/read';
 import type { CameraRecord, SnapshotRecord } from '@/components/camera';

@@ -3,7 +3,7 @@ import { errorToShow, loadToHide, loadToShow } from '@/common/pageHelpers';
 import { download, type DownloadEvent } from '@/platform/download';
 import { packageInstall } from '@/platform/packageInstall';
 import type { Envelope } from '@/service';
-import type { AppVersionRecord as VersionAnswer } from '@/service/records';
+import type { AppVersionRecord as VersionAnswer } from '@contract/records';
 
 /**
  * What the offer reads of the service's version record: the notes are rich text, the package path

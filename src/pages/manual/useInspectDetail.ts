@@ -1,6 +1,6 @@
 // The record view: one inspection record, found by its id among its point's records.
 import { useRead } from '@/common/read';
-import type { AnswerOf } from '@/service/catalogue';
+import type { AnswerOf } from '@contract/catalogue';
 import { reactive } from 'vue';
 import { previewImages } from '@/common/imagePreview';
 import type { PageQuery } from '@/app/navigator';

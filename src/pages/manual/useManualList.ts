@@ -3,7 +3,7 @@
 import { reactive } from 'vue';
 import { errorToShow, navigateTo } from '@/common/pageHelpers';
 import { api } from '@/service';
-import type { AreaRecord } from '@/service/records';
+import type { AreaRecord } from '@contract/records';
 import { usePagedList } from '@/common/paging';
 import { pointQuery, withImageList, type ManualPoint } from './parts/records';
 

@@ -5,7 +5,7 @@ import { PAGE_KEY, stopPullDownRefresh } from '@/app/lifecycle';
 import type { PageQuery } from '@/app/navigator';
 import { errorToShow, modelShow, navigateTo, returnBack } from '@/common/pageHelpers';
 import { api, fileUrl } from '@/service';
-import type { TicketFollowRecord } from '@/service/records';
+import type { TicketFollowRecord } from '@contract/records';
 import { REFRESH_STOP_MS } from '@/common/paging';
 import { Submissions } from '@/service/submission';
 import { FINISHED, FOLLOW_ADD_PAGE, readItem, withItem, type TicketItem } from './parts/tickets';

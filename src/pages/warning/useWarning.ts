@@ -4,7 +4,7 @@ import { reactive } from 'vue';
 import { LocalStore } from '@/common/localStore';
 import { errorToShow, getTimeRange, modelShow } from '@/common/pageHelpers';
 import { api } from '@/service';
-import type { Field } from '@/service/records';
+import type { Field } from '@contract/records';
 import { Submissions } from '@/service/submission';
 import { usePagedList } from '@/common/paging';
 import type { AlertRecord } from '@/components/camera';

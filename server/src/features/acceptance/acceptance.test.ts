@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { catalogue, type OperationName } from '../../../../src/service/catalogue.ts';
+import { catalogue, type OperationName } from '../../../../contract/catalogue.ts';
 import { chinaToday } from './chain.ts';
 import { buildTestApp, type TestApp } from '../../test/helpers.ts';
 

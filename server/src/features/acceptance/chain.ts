@@ -1,5 +1,6 @@
 // The review chains of acceptance inspections as data: which step follows which, how its reviewers
 // are chosen and whether an appointment date is asked. README.md beside this file tells the story.
+import { formatTime } from '../../db/util.ts';
 
 export const FIRST_ROLE = 8;
 /** The last step: its reviewer names who uploads the completion documents (`overApprove`). */
@@ -99,12 +100,9 @@ export const AI_NEXT: Record<number, { choice: Choice; dateType: 0 | 1 }> = (() 
   return out;
 })();
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
 /** Today in China time as "YYYY-MM-DD". */
 export function chinaToday(nowMs = Date.now()): string {
-  const d = new Date(nowMs + 8 * 3600 * 1000);
-  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`;
+  return formatTime(Math.floor(nowMs / 1000)).slice(0, 10);
 }
 
 /** The range the screens' date pickers offer: today's month and day 60 years back to 2 years ahead. */

@@ -3,7 +3,7 @@
 // caller is a reviewer of that step; of two decisions at once on one step only one goes through.
 import type { Db } from '../../db/index.ts';
 import { now } from '../../db/util.ts';
-import { ApiError } from '../../http/envelope.ts';
+import { ApiError } from '../../ports/errors.ts';
 import { ownsUploads } from '../common/repository.ts';
 import {
   AI_ROLES,
@@ -35,7 +35,7 @@ import {
   uploaders,
   usersOfRole,
 } from './position.ts';
-import type { AiPhoto } from '../../../../src/service/records.ts';
+import type { AiPhoto } from '../../../../contract/records.ts';
 
 function checkDate(t: Pick<Transition, 'dateType'>, date: string): void {
   if (t.dateType === 1) {

@@ -5,7 +5,7 @@ import type { Selectable } from 'kysely';
 import type { Db } from '../../db/index.ts';
 import type { InspectionEntryTable, InspectionStepTable, InspectionTable } from './tables.ts';
 import { now } from '../../db/util.ts';
-import { ApiError } from '../../http/envelope.ts';
+import { ApiError } from '../../ports/errors.ts';
 import {
   JOINT_GROUPS,
   LAST_ROLE,
@@ -18,7 +18,7 @@ import {
   type JointGroup,
   type Transition,
 } from './chain.ts';
-import type { Candidates, JointCandidates } from '../../../../src/service/records.ts';
+import type { Candidates, JointCandidates } from '../../../../contract/records.ts';
 
 export const STATE = { review: 1, documents: 2, complete: 3, refused: 4 } as const;
 export const ENTRY = { open: '0', agreed: '1', refused: '2', closed: '3', backOffice: '4' } as const;

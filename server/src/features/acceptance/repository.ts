@@ -1,7 +1,7 @@
 // The acceptance group's other reads: the type lists of the form, the caller's membership, the
 // refusal reasons, the AI nodes, and the standards and cases (articles).
 import type { Db } from '../../db/index.ts';
-import { inPage, type ListPage } from '../../http/listPage.ts';
+import { inPage, type ListPage } from '../../lists/listPage.ts';
 import {
   conditionsArgExpression,
   conditionsArgs,
@@ -9,7 +9,7 @@ import {
   likeArg,
   likePattern,
   type ListQuery,
-} from '../../http/listQuery.ts';
+} from '../../lists/conditions.ts';
 import type { OptionKind } from './tables.ts';
 
 export const OPTION_KINDS: OptionKind[] = ['engineering', 'project', 'area'];

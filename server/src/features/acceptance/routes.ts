@@ -3,15 +3,16 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../../db/index.ts';
 import { formatTime } from '../../db/util.ts';
-import { ApiError, fail, ok } from '../../http/envelope.ts';
+import { ApiError } from '../../ports/errors.ts';
+import { fail, ok } from '../../http/envelope.ts';
 import type { EndpointRegistry } from '../../http/endpoints.ts';
 import { parseListQuery } from '../../http/listQuery.ts';
 import { optionalText, requireId, requireInt, str, type Params } from '../../http/params.ts';
 import { AI_NEXT, dateInRange } from './chain.ts';
 import { sanitizeHtml } from './sanitize.ts';
 import { aiNodes, article, articlePage, memberOf, refuseReasons, typeLists } from './repository.ts';
-import { listPages } from '../../http/listPage.ts';
-import { ListTotals } from '../../http/listTotals.ts';
+import { listPages } from '../../lists/listPage.ts';
+import { ListTotals } from '../../lists/listTotals.ts';
 import {
   approveLast,
   approveWithChoice,

@@ -2,7 +2,7 @@
 // AI nodes, articles with pictures, and inspections of both classifications standing at every step.
 // The inspections are moved along by the chain's own functions, so they are what real use would leave.
 import type { Db } from '../../db/index.ts';
-import type { SeedContext } from '../seed.ts';
+import type { DemoUser, SeedContext } from '../seed.ts';
 import { equipmentPhoto } from '../../files/demoPictures.ts';
 import { chinaToday, type JointGroup } from './chain.ts';
 import {
@@ -22,13 +22,10 @@ import {
 import { seedArticles, seedLists } from './seedLists.ts';
 
 /** The demo reviewers: user name, display name, role id (0 for the joint groups), group, department. */
-export const DEMO_REVIEWERS: {
-  username: string;
-  nickname: string;
-  role_id: number;
+export const DEMO_REVIEWERS: (Required<Pick<DemoUser, 'username' | 'nickname' | 'role_id'>> & {
   group?: JointGroup;
   department: string;
-}[] = [
+})[] = [
   { username: 'reviewer8', nickname: '周监理', role_id: 8, department: '华信工程监理公司' },
   { username: 'reviewer9', nickname: '孙经理', role_id: 9, department: '工程建设部' },
   { username: 'reviewer10', nickname: '吴代维', role_id: 10, department: '代维中心' },

@@ -3,7 +3,7 @@
 import type { Db } from '../../db/index.ts';
 import type { InspectionTable } from './tables.ts';
 import { now } from '../../db/util.ts';
-import { ApiError } from '../../http/envelope.ts';
+import { ApiError } from '../../ports/errors.ts';
 import { FIRST_ROLE } from './chain.ts';
 
 import { ENTRY, insertEntry, loadInspection, MSG, startStep, STATE, usersOfRole } from './position.ts';

@@ -4,9 +4,9 @@ import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kyse
 import type { Db } from '../../db/index.ts';
 import type { Database } from '../../db/schema.ts';
 import { formatTime } from '../../db/util.ts';
-import { ApiError } from '../../http/envelope.ts';
+import { ApiError } from '../../ports/errors.ts';
 import { arg } from '../../db/compiled.ts';
-import { inPage, type ListPage } from '../../http/listPage.ts';
+import { inPage, type ListPage } from '../../lists/listPage.ts';
 import {
   conditionsArgExpression,
   conditionsArgs,
@@ -14,10 +14,10 @@ import {
   likeArg,
   likePattern,
   type ListQuery,
-} from '../../http/listQuery.ts';
+} from '../../lists/conditions.ts';
 import { ROLE_NAMES } from './chain.ts';
 import { ENTRY, type Inspection, STATE } from './position.ts';
-import type { InspectionDetail, InspectionStep, InspectionSummary } from '../../../../src/service/records.ts';
+import type { InspectionDetail, InspectionStep, InspectionSummary } from '../../../../contract/records.ts';
 
 export const LIST_RULES = {
   fields: { title: 'i.title', sub_title: 'i.sub_title', classify_id: 'i.classify_id' },

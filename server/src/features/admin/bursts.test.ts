@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readOutbox } from '../../outside/outbox.ts';
 import { buildTestApp, buildTwoTestApps, form, TEST_PASSWORD, type TestApp } from '../../test/helpers.ts';
-import { SMS_MAX_TRIES } from '../sms/repository.ts';
+import { SMS_MAX_TRIES } from './smsCodes.ts';
 import { CAPTCHA_NEEDED, CAPTCHA_WRONG, FAILURES_BEFORE_CAPTCHA } from './routes.ts';
 
 const pgUrl = process.env.TEST_DATABASE_URL;

@@ -1,6 +1,6 @@
 // What the admin endpoints answer of an account.
 import type { AuthUser } from '../../auth/users.ts';
-import type { UserRecord } from '../../../../src/service/records.ts';
+import type { UserRecord } from '../../../../contract/records.ts';
 
 /** The user record the client stores after signing in (never a hash). */
 export function userRecord(user: AuthUser, token?: string): UserRecord {

@@ -1,22 +1,18 @@
 // Accounts, sign-in attempts and captchas.
+import type { Insertable } from 'kysely';
 import type { Db } from '../../db/index.ts';
 import { now } from '../../db/util.ts';
 import { hashToken } from '../../auth/tokens.ts';
+import type { AdminTable } from './tables.ts';
 
 export const FAILURE_WINDOW_S = 15 * 60;
 export const CAPTCHA_TTL_S = 5 * 60;
 
-export interface NewAccount {
-  username: string;
-  nickname: string;
-  passwordHash: string;
-  mobile?: string;
-  bio?: string;
-  /** 1: the site administrator; 2 (the default): staff */
-  admin_id?: number;
-  role?: string;
-  role_id?: number;
-}
+type NewAccountRow = Insertable<AdminTable>;
+
+/** A new account's columns; `admin_id` defaults to 2 (staff), `role` to worker. */
+export type NewAccount = Pick<NewAccountRow, 'username' | 'nickname'> &
+  Partial<Pick<NewAccountRow, 'mobile' | 'bio' | 'admin_id' | 'role' | 'role_id'>> & { passwordHash: string };
 
 /** Adds an account and gives its id, or null when the user name is taken. */
 /** The site administrator: the one account an empty database gets without demo data. */

@@ -8,12 +8,13 @@ import { issueToken, resolveToken, revokeToken } from '../../auth/tokens.ts';
 import { loadUser, type AuthUser } from '../../auth/users.ts';
 import type { Db } from '../../db/index.ts';
 import { Canvas, type Rgb } from '../../files/png.ts';
-import { ApiError, fail, ok } from '../../http/envelope.ts';
+import { ApiError } from '../../ports/errors.ts';
+import { fail, ok } from '../../http/envelope.ts';
 import type { EndpointRegistry } from '../../http/endpoints.ts';
 import { optionalText, str } from '../../http/params.ts';
 import { writeOutbox } from '../../outside/outbox.ts';
 import { ownedUploads } from '../common/repository.ts';
-import { MOBILE_PATTERN, takeSmsCode } from '../sms/repository.ts';
+import { MOBILE_PATTERN, takeSmsCode } from './smsCodes.ts';
 import { userRecord } from './records.ts';
 import {
   accountForSignIn,

@@ -1,21 +1,24 @@
 // The approvals' answers: a request as the lists and the detail read it.
+import type { Selectable } from 'kysely';
 import { formatTime } from '../../db/util.ts';
-import type { ApproveItem } from '../../../../src/service/records.ts';
+import type { AdminTable } from '../admin/tables.ts';
+import type { ApproveItemTable, ApproveTypeTable } from './tables.ts';
+import type { ApproveItem } from '../../../../contract/records.ts';
 
-export interface ListRow {
-  id: number;
-  title: string;
-  type: string;
-  layout: number;
-  createtime: number;
-  status: number;
-  admin_id: number;
-  approver_id: number;
-  filer_nickname: string;
-  filer_avatar: string;
-  approver_nickname: string;
-  approver_avatar: string;
-}
+type Account = Selectable<AdminTable>;
+
+/** A request's row as its lists read it, with its type and the two accounts joined. */
+export type ListRow = Pick<
+  Selectable<ApproveItemTable>,
+  'id' | 'title' | 'createtime' | 'status' | 'admin_id' | 'approver_id'
+> & {
+  type: Selectable<ApproveTypeTable>['name'];
+  layout: Selectable<ApproveTypeTable>['layout'];
+  filer_nickname: Account['nickname'];
+  filer_avatar: Account['avatar'];
+  approver_nickname: Account['nickname'];
+  approver_avatar: Account['avatar'];
+};
 
 /** A request as the lists read it; `admin` is the filer, under the name the approval home reads. */
 export function listRecord(row: ListRow): ApproveItem {

@@ -4,8 +4,8 @@ import type { AuthUser } from '../../auth/users.ts';
 import { arg } from '../../db/compiled.ts';
 import type { Db } from '../../db/index.ts';
 import { now } from '../../db/util.ts';
-import { ApiError } from '../../http/envelope.ts';
-import { inPage, type ListPage } from '../../http/listPage.ts';
+import { ApiError } from '../../ports/errors.ts';
+import { inPage, type ListPage } from '../../lists/listPage.ts';
 import {
   conditionsArgExpression,
   conditionsArgs,
@@ -13,7 +13,7 @@ import {
   likeArg,
   likePattern,
   type ListQuery,
-} from '../../http/listQuery.ts';
+} from '../../lists/conditions.ts';
 import type { ApproveItemTable } from './tables.ts';
 
 export const STATUS = { waiting: 0, agreed: 1, refused: 2 } as const;

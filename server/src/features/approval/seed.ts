@@ -1,9 +1,10 @@
 // Demo data of the approvals: requests in every state, with photos of the pipe work.
+import type { Insertable } from 'kysely';
 import { pipePhoto } from '../../files/demoPictures.ts';
 import type { Rgb } from '../../files/png.ts';
 import { formatTime } from '../../db/util.ts';
 import type { SeedContext } from '../seed.ts';
-import { APPROVE_TYPES } from './tables.ts';
+import { APPROVE_TYPES, type ApproveItemTable } from './tables.ts';
 
 const HOUR = 3600;
 
@@ -13,25 +14,18 @@ const PHOTOS = [
   { label: 'CABLE 03', sky: [196, 214, 230] as Rgb, pipe: [90, 90, 96] as Rgb },
 ];
 
-interface DemoItem {
-  filer: string;
-  approver: string;
-  /** position in APPROVE_TYPES */
-  type: number;
-  title: string;
-  /** the day of the work, counted from today */
-  inDays: number;
-  original_place?: string;
-  new_place?: string;
-  place?: string;
-  link: string;
-  mobile: string;
-  content: string;
-  remarkcontent?: string;
-  photos: number[];
-  status: 0 | 1 | 2;
-  ageHours: number;
-}
+type DemoItem = Pick<Insertable<ApproveItemTable>, 'title' | 'link' | 'mobile' | 'content'> &
+  Partial<Pick<Insertable<ApproveItemTable>, 'original_place' | 'new_place' | 'place' | 'remarkcontent'>> & {
+    filer: string;
+    approver: string;
+    /** position in APPROVE_TYPES */
+    type: number;
+    /** the day of the work, counted from today */
+    inDays: number;
+    photos: number[];
+    status: 0 | 1 | 2;
+    ageHours: number;
+  };
 
 const DEMO_ITEMS: DemoItem[] = [
   {

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { authenticate, type AuthUser } from '../../auth/users.ts';
 import { FileTooLarge, receiveFile, type ReceivedFile } from '../../files/receivedFile.ts';
 import { imageKind, uploadMime } from '../../files/uploads.ts';
-import type { AnswerOf } from '../../../../src/service/catalogue.ts';
+import type { AnswerOf } from '../../../../contract/catalogue.ts';
 import { fail, ok, type Answered, type Envelope, type Refused } from '../../http/envelope.ts';
 import { answer, notSignedIn, type EndpointRegistry } from '../../http/endpoints.ts';
 import { closeAfterAnswer, unstorable, UNSTORABLE_TEXT } from '../../http/limits.ts';

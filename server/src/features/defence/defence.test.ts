@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { chinaDayStart } from './seed.ts';
+import { chinaDayStart } from '../../db/util.ts';
 import { formatTime, now } from '../../db/util.ts';
 import { buildTestApp, type TestApp } from '../../test/helpers.ts';
 import { NO_CAMERA } from './repository.ts';

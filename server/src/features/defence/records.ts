@@ -1,9 +1,10 @@
 // The defence group's answers: cameras and alarms as the client reads them.
+import type { Selectable } from 'kysely';
 import { formatTime, now } from '../../db/util.ts';
-import type { StreamAddresses } from '../../http/endpoints.ts';
+import type { StreamAddresses } from '../../ports/services.ts';
 import type { RecordColumn } from './repository.ts';
-import type { CameraRow } from './tables.ts';
-import type { CameraRecord } from '../../../../src/service/records.ts';
+import type { AlertTable, AlertTypeTable, CameraRow } from './tables.ts';
+import type { AlertRecord, CameraRecord } from '../../../../contract/records.ts';
 
 export function isAlertOn(camera: Pick<CameraRow, 'alert_off_until'>, at = now()): boolean {
   return camera.alert_off_until <= at;
@@ -32,20 +33,15 @@ export function cameraRecord(
 }
 
 /** An alarm as the list answers it, with its type and its camera. */
-export function alertRecord(r: {
-  id: number;
-  camera_id: number;
-  alert_type_id: number;
-  thumbimage: string;
-  thumb: string;
-  picture: string;
-  createtime: number;
-  type_name: string;
-  description: string;
-  area_id: number | null;
-  image: string;
-  is_online: number;
-}) {
+export function alertRecord(
+  r: Pick<
+    Selectable<AlertTable>,
+    'id' | 'camera_id' | 'alert_type_id' | 'thumbimage' | 'thumb' | 'picture' | 'createtime'
+  > &
+    Pick<CameraRow, 'description' | 'area_id' | 'image' | 'is_online'> & {
+      type_name: Selectable<AlertTypeTable>['name'];
+    },
+): AlertRecord {
   const time = formatTime(r.createtime);
   return {
     id: r.id,

@@ -6,8 +6,8 @@ import { arg } from '../../db/compiled.ts';
 import type { Db } from '../../db/index.ts';
 import type { Database } from '../../db/schema.ts';
 import { now } from '../../db/util.ts';
-import { ApiError } from '../../http/envelope.ts';
-import { inPage, type ListPage } from '../../http/listPage.ts';
+import { ApiError } from '../../ports/errors.ts';
+import { inPage, type ListPage } from '../../lists/listPage.ts';
 import {
   conditionsArgExpression,
   conditionsArgs,
@@ -15,8 +15,8 @@ import {
   likeArg,
   likePattern,
   type ListQuery,
-} from '../../http/listQuery.ts';
-import { conditionsKey, type ListTotals } from '../../http/listTotals.ts';
+} from '../../lists/conditions.ts';
+import { conditionsKey, type ListTotals } from '../../lists/listTotals.ts';
 import { TILT_MAX, TILT_MIN, ZOOM_MAX, ZOOM_MIN, type CameraRow } from './tables.ts';
 
 export const NO_CAMERA = '摄像头不存在';

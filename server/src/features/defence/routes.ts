@@ -2,12 +2,13 @@
 // alarm switch, and the camera platform's addresses and steering.
 import type { FastifyInstance } from 'fastify';
 import { formatTime, now, parseTime } from '../../db/util.ts';
-import { ApiError, ok } from '../../http/envelope.ts';
+import { ApiError } from '../../ports/errors.ts';
+import { ok } from '../../http/envelope.ts';
 import type { EndpointRegistry } from '../../http/endpoints.ts';
-import { listPages } from '../../http/listPage.ts';
+import { listPages } from '../../lists/listPage.ts';
 import { parseListQuery, type ListRules } from '../../http/listQuery.ts';
 import { dependsOn } from '../../http/keptAnswers.ts';
-import { ListTotals } from '../../http/listTotals.ts';
+import { ListTotals } from '../../lists/listTotals.ts';
 import { str, type Params } from '../../http/params.ts';
 import { alertRecord, cameraRecord } from './records.ts';
 import {

@@ -1,8 +1,11 @@
 // Demo data of the defence group: areas, cameras, alarm types, alarms and snapshots with their pictures.
+import type { Insertable } from 'kysely';
 import { cachedPicture, random, sitePhoto } from '../../files/demoPictures.ts';
 import type { Rgb } from '../../files/png.ts';
+import { chinaDayStart } from '../../db/util.ts';
 import { saveImage } from '../../files/uploads.ts';
 import type { SeedContext } from '../seed.ts';
+import type { AlertTable, SnapTable } from './tables.ts';
 
 export const DEMO_AREAS = ['东区施工段', '西区施工段', '南门出入口', '北区塔吊区', '项目部办公区'];
 export const DEMO_ALERT_TYPES = ['未戴安全帽', '区域入侵', '烟火识别', '车辆未冲洗', '人员聚集'];
@@ -41,13 +44,7 @@ const ALERT_COLOURS: Rgb[] = [
   [150, 60, 220],
 ];
 
-const CHINA_OFFSET_S = 8 * 3600;
 const DAY_S = 86400;
-
-/** Start of the China-time day that holds `t`. */
-export function chinaDayStart(t: number): number {
-  return Math.floor((t + CHINA_OFFSET_S) / DAY_S) * DAY_S - CHINA_OFFSET_S;
-}
 
 export async function seedDefence(ctx: SeedContext): Promise<void> {
   const { db, now } = ctx;
@@ -131,15 +128,8 @@ export async function seedDefence(ctx: SeedContext): Promise<void> {
   // Alarms and snapshots of the last seven days, today included (only times already past).
   const rnd = random(20240601);
   const today = chinaDayStart(now);
-  const alerts: {
-    camera_id: number;
-    alert_type_id: number;
-    thumbimage: string;
-    thumb: string;
-    picture: string;
-    createtime: number;
-  }[] = [];
-  const snaps: { camera_id: number; thumb: string; createtime: number }[] = [];
+  const alerts: Insertable<AlertTable>[] = [];
+  const snaps: Insertable<SnapTable>[] = [];
   for (const [c, cameraId] of cameraIds.entries()) {
     for (let back = 6; back >= 0; back--) {
       const dayStart = today - back * DAY_S;

@@ -1,7 +1,10 @@
 // The dispatch group's answers: orders and follow-up entries as the client reads them.
+import type { Selectable } from 'kysely';
 import { formatTime } from '../../db/util.ts';
+import type { AdminTable } from '../admin/tables.ts';
 import { effectiveState, TICKET_STATES, type ItemRow } from './repository.ts';
-import type { TicketItem } from '../../../../src/service/records.ts';
+import type { TicketFollowTable } from './tables.ts';
+import type { TicketFollowRecord, TicketItem } from '../../../../contract/records.ts';
 
 export function stateText(status: number): string {
   return TICKET_STATES.find((s) => s.status === status)?.text ?? '';
@@ -37,17 +40,11 @@ export function followRecord({
   nickname,
   avatar,
   ...row
-}: {
-  id: number;
-  ticket_id: number;
-  admin_id: number;
-  contents: string;
-  images: string;
-  status: number;
-  createtime: number;
-  nickname: string;
-  avatar: string;
-}) {
+}: Pick<
+  Selectable<TicketFollowTable>,
+  'id' | 'ticket_id' | 'admin_id' | 'contents' | 'images' | 'status' | 'createtime'
+> &
+  Pick<Selectable<AdminTable>, 'nickname' | 'avatar'>): TicketFollowRecord {
   return {
     ...row,
     admin: { id: row.admin_id, nickname, avatar },

@@ -5,8 +5,8 @@ import { arg } from '../../db/compiled.ts';
 import type { Db } from '../../db/index.ts';
 import type { Database } from '../../db/schema.ts';
 import { now } from '../../db/util.ts';
-import { ApiError } from '../../http/envelope.ts';
-import { inPage, type ListPage } from '../../http/listPage.ts';
+import { ApiError } from '../../ports/errors.ts';
+import { inPage, type ListPage } from '../../lists/listPage.ts';
 import {
   conditionsArgExpression,
   conditionsArgs,
@@ -16,8 +16,8 @@ import {
   type Condition,
   type ConditionsShape,
   type ListQuery,
-} from '../../http/listQuery.ts';
-import { conditionsKey, type ListTotals } from '../../http/listTotals.ts';
+} from '../../lists/conditions.ts';
+import { conditionsKey, type ListTotals } from '../../lists/listTotals.ts';
 import type { TicketItemTable } from './tables.ts';
 
 export const TICKET_STATES = [

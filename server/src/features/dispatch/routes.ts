@@ -2,12 +2,13 @@
 // An unfinished order past its deadline counts as overdue (3); the stored state never says so itself.
 import type { FastifyInstance } from 'fastify';
 import { now } from '../../db/util.ts';
-import { ApiError, ok } from '../../http/envelope.ts';
+import { ApiError } from '../../ports/errors.ts';
+import { ok } from '../../http/envelope.ts';
 import type { EndpointRegistry } from '../../http/endpoints.ts';
-import { listPages } from '../../http/listPage.ts';
+import { listPages } from '../../lists/listPage.ts';
 import { BAD_FILTER, parseListQuery, type ListRules } from '../../http/listQuery.ts';
 import { dependsOn } from '../../http/keptAnswers.ts';
-import { ListTotals } from '../../http/listTotals.ts';
+import { ListTotals } from '../../lists/listTotals.ts';
 import {
   optionalText,
   pathList,

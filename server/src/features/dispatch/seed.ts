@@ -3,30 +3,24 @@ import { sitePhoto } from '../../files/demoPictures.ts';
 import type { Insertable } from 'kysely';
 import { formatTime } from '../../db/util.ts';
 import type { SeedContext } from '../seed.ts';
-import type { TicketItemTable } from './tables.ts';
+import type { TicketFollowTable, TicketItemTable } from './tables.ts';
 
 const DAY = 86400;
 const HOUR = 3600;
 
 type Writer = 'worker' | 'admin';
 
-interface DemoFollow {
+type DemoFollow = Pick<Insertable<TicketFollowTable>, 'contents' | 'status'> & {
   by: Writer;
   /** hours after the order was reported */
   at: number;
-  contents: string;
   photos?: number;
-  status: number;
-}
+};
 
-interface DemoOrder {
-  title: string;
-  area_name: string;
-  region_name: string;
-  address: string;
-  ticket_cause: string;
-  ticket_type: string;
-  levels: string;
+type DemoOrder = Pick<
+  Insertable<TicketItemTable>,
+  'title' | 'area_name' | 'region_name' | 'address' | 'ticket_cause' | 'ticket_type' | 'levels'
+> & {
   position: [number, number] | null;
   for: Writer;
   /** days before now that the order was reported */
@@ -35,7 +29,7 @@ interface DemoOrder {
   due: number;
   status: 0 | 1 | 2;
   follows?: DemoFollow[];
-}
+};
 
 const started = (at: number, by: Writer = 'worker'): DemoFollow => ({
   by,

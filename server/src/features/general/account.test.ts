@@ -5,7 +5,7 @@ import { DEMO_PACKAGE, DEMO_VERSION, demoPackageBytes } from './seed.ts';
 import { now } from '../../db/util.ts';
 import { readOutbox } from '../../outside/outbox.ts';
 import { buildTestApp, TEST_PASSWORD, type TestApp } from '../../test/helpers.ts';
-import { SMS_MAX_TRIES } from '../sms/repository.ts';
+import { SMS_MAX_TRIES } from '../admin/smsCodes.ts';
 import { isNewerVersion } from './routes.ts';
 
 let t: TestApp;

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { isSiteAdmin } from '../../auth/users.ts';
 import { fail, ok } from '../../http/envelope.ts';
 import type { EndpointRegistry } from '../../http/endpoints.ts';
 import { optionalText, str } from '../../http/params.ts';
@@ -67,7 +68,7 @@ export function registerGeneral(registry: EndpointRegistry, app: FastifyInstance
   endpoint('toggleSiteStatus', async ({ params, user }) => {
     if (str(params, 'type') !== '2') return ok(await siteClosed(db), '');
     // Whatever the screen shows, only the site administrator may change it.
-    if (Number(user.admin_id) !== 1) return fail('没有权限操作');
+    if (!isSiteAdmin(user)) return fail('没有权限操作');
     const value = str(params, 'websiteclose');
     if (value !== '0' && value !== '1') return fail('参数错误');
     await setSiteClosed(db, value);

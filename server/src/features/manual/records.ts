@@ -1,18 +1,17 @@
 // The manual watch points' answers: points and inspection records as the client reads them.
+import type { Selectable } from 'kysely';
 import { formatTime } from '../../db/util.ts';
+import type { AdminTable } from '../admin/tables.ts';
+import type { AreaTable } from '../defence/tables.ts';
+import type { ManualInspectTable, ManualPointTable, ManualTypeTable } from './tables.ts';
+import type { InspectRecord, ManualPointRecord } from '../../../../contract/records.ts';
 
-export function pointRecord(r: {
-  id: number;
-  area_id: number | null;
-  type_id: number;
-  description: string;
-  images: string;
-  latitude: number;
-  longitude: number;
-  createtime: number;
-  type_name: string;
-  area_name: string | null;
-}) {
+export function pointRecord(
+  r: Pick<
+    Selectable<ManualPointTable>,
+    'id' | 'area_id' | 'type_id' | 'description' | 'images' | 'latitude' | 'longitude' | 'createtime'
+  > & { type_name: Selectable<ManualTypeTable>['name']; area_name: Selectable<AreaTable>['name'] | null },
+): ManualPointRecord {
   return {
     id: r.id,
     area_id: r.area_id,
@@ -28,18 +27,12 @@ export function pointRecord(r: {
 }
 
 export function inspectRecord(
-  r: {
-    id: number;
-    manual_id: number;
-    remarks: string;
-    images: string;
-    latitude: number;
-    longitude: number;
-    createtime: number;
-    nickname: string;
-  },
-  point: { id: number; description: string },
-) {
+  r: Pick<
+    Selectable<ManualInspectTable>,
+    'id' | 'manual_id' | 'remarks' | 'images' | 'latitude' | 'longitude' | 'createtime'
+  > & { nickname: Selectable<AdminTable>['nickname'] },
+  point: Pick<Selectable<ManualPointTable>, 'id' | 'description'>,
+): InspectRecord {
   return {
     id: r.id,
     manual_id: r.manual_id,

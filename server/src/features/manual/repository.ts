@@ -1,10 +1,10 @@
 // Reads and writes of the manual watch points: point types, points and their inspection records. A
 // point belongs to the account that added it; the site administrator sees every point.
-import type { AuthUser } from '../../auth/users.ts';
+import { isSiteAdmin, type AuthUser } from '../../auth/users.ts';
 import { arg } from '../../db/compiled.ts';
 import type { Db } from '../../db/index.ts';
 import { now } from '../../db/util.ts';
-import { inPage, type ListPage } from '../../http/listPage.ts';
+import { inPage, type ListPage } from '../../lists/listPage.ts';
 import {
   conditionsArgExpression,
   conditionsArgs,
@@ -12,14 +12,12 @@ import {
   likeArg,
   likePattern,
   type ListQuery,
-} from '../../http/listQuery.ts';
-
-export const seesEveryPoint = (user: AuthUser) => user.admin_id === 1;
+} from '../../lists/conditions.ts';
 
 /** The point if this user may see it and file records at it. */
 export async function visiblePoint(db: Db, user: AuthUser, id: number) {
   let q = db.selectFrom('crm_manual').select(['id', 'description', 'admin_id']).where('id', '=', id);
-  if (!seesEveryPoint(user)) q = q.where('admin_id', '=', user.id);
+  if (!isSiteAdmin(user)) q = q.where('admin_id', '=', user.id);
   return q.executeTakeFirst();
 }
 
@@ -44,7 +42,7 @@ export function pointPage(db: Db, listPage: ListPage, user: AuthUser, query: Lis
     name: 'getManualList',
     filters: {
       conditions: conditionsShape(query.conditions),
-      own: !seesEveryPoint(user),
+      own: !isSiteAdmin(user),
       search: query.search !== '',
     } satisfies Filters,
     args: { ...conditionsArgs(query.conditions), user: user.id, search: likePattern(query.search) },

@@ -4,9 +4,10 @@ import type { FastifyInstance } from 'fastify';
 import type { AuthUser } from '../../auth/users.ts';
 import type { Db } from '../../db/index.ts';
 import { formatTime, now } from '../../db/util.ts';
-import { ApiError, ok } from '../../http/envelope.ts';
+import { ApiError } from '../../ports/errors.ts';
+import { ok } from '../../http/envelope.ts';
 import type { EndpointRegistry } from '../../http/endpoints.ts';
-import { listPages } from '../../http/listPage.ts';
+import { listPages } from '../../lists/listPage.ts';
 import { parseListQuery, type ListRules } from '../../http/listQuery.ts';
 import {
   optionalInt,

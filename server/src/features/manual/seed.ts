@@ -1,25 +1,24 @@
 // Demo data of the manual watch points: point types, points and their inspection records with photos.
+import type { Insertable } from 'kysely';
 import { sitePhoto } from '../../files/demoPictures.ts';
 import type { Rgb } from '../../files/png.ts';
 import type { SeedContext } from '../seed.ts';
+import type { ManualInspectTable, ManualPointTable } from './tables.ts';
 
 export const DEMO_POINT_TYPES = ['临边防护', '脚手架', '深基坑', '塔吊', '临时用电', '消防设施'];
 
 const HOUR = 3600;
 const DAY = 24 * HOUR;
 
-interface DemoPoint {
+type DemoPoint = Pick<Insertable<ManualPointTable>, 'description' | 'latitude' | 'longitude'> & {
   owner: string;
   /** the name of a site area of the monitoring group's demo data */
   area: string;
   type: number;
-  description: string;
   photos: number[];
-  latitude: number;
-  longitude: number;
   ageHours: number;
-  records: { remarks: string; photos: number[]; ageHours: number }[];
-}
+  records: (Pick<Insertable<ManualInspectTable>, 'remarks'> & { photos: number[]; ageHours: number })[];
+};
 
 const DEMO_POINTS: DemoPoint[] = [
   {

@@ -5,7 +5,7 @@ import type { EndpointRegistry } from '../../http/endpoints.ts';
 import { str } from '../../http/params.ts';
 import { sendSmsCode } from '../../outside/sms.ts';
 import { accountIdByMobile } from '../admin/repository.ts';
-import { issueSmsCode, MOBILE_PATTERN, SMS_EVENTS, SMS_TTL_S } from './repository.ts';
+import { issueSmsCode, MOBILE_PATTERN, SMS_EVENTS, SMS_TTL_S } from '../admin/smsCodes.ts';
 
 export function registerSms(registry: EndpointRegistry, _app: FastifyInstance): void {
   const { endpoint, services } = registry;

@@ -13,7 +13,7 @@ import {
   SMS_RESEND_S,
   SMS_TOO_SOON,
   SMS_WRONG_PER_DAY,
-} from './repository.ts';
+} from '../admin/smsCodes.ts';
 
 const WORKER_MOBILE = '13800000002';
 // 10:00 China time

@@ -13,7 +13,7 @@ import {
   vodPlaylist,
   withToken,
 } from './playlists.ts';
-import type { StreamAccess } from '../../http/endpoints.ts';
+import type { StreamAccess } from '../../ports/services.ts';
 import { PLATFORM_PREFIX } from './signing.ts';
 
 /** What the stand-in takes from the service. */

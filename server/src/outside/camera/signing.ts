@@ -5,7 +5,7 @@ import type { FastifyRequest } from 'fastify';
 import { hashToken } from '../../auth/tokens.ts';
 import type { Db } from '../../db/index.ts';
 import { now, remembered } from '../../db/util.ts';
-import type { StreamAccess, StreamAddresses, StreamKind } from '../../http/endpoints.ts';
+import type { StreamAccess, StreamAddresses, StreamKind } from '../../ports/services.ts';
 
 export const PLATFORM_PREFIX = '/camera-platform';
 export const LIVE_TTL_S = 6 * 3600;

@@ -3,7 +3,7 @@ import { reactive } from 'vue';
 import { errorToShow, navigateTo, returnBack } from '@/common/pageHelpers';
 import { api } from '@/service';
 import { usePagedList } from '@/common/paging';
-import type { ArticleRow as ArticleAnswer } from '@/service/records';
+import type { ArticleRow as ArticleAnswer } from '@contract/records';
 import { isRecord, pageUrl } from '../parts/records';
 
 /** A row of the article lists; its id by value. */

@@ -4,7 +4,7 @@ import { reactive } from 'vue';
 import { errorToShow, modelShow, reLaunchTo, returnBack, successToShow } from '@/common/pageHelpers';
 import { useDraft } from '@/common/draft';
 import { api, type Envelope } from '@/service';
-import type { AnswerOf } from '@/service/catalogue';
+import type { AnswerOf } from '@contract/catalogue';
 import { Submission } from '@/service/submission';
 import { ACCEPTANCE_HOME, isRecord } from '../parts/records';
 

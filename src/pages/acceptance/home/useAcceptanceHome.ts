@@ -6,7 +6,7 @@ import { checkIsLogin } from '@/common/checkLogin';
 import { LocalStore, storedToken, type StoredAdminInfo } from '@/common/localStore';
 import { errorToShow, isBase64, modelShow, navigateTo, reLaunchTo } from '@/common/pageHelpers';
 import { api, apiBaseUrl, type Envelope } from '@/service';
-import type { AnswerOf } from '@/service/catalogue';
+import type { AnswerOf } from '@contract/catalogue';
 import { isRecord } from '../parts/records';
 import { useInspectionList } from './useInspectionList';
 

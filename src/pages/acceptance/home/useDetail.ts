@@ -1,6 +1,6 @@
 // The two detail screens: the inspection and its flow; on the decision screen also who may decide
 // and what "同意" leads to.
-import type { AnswerOf } from '@/service/catalogue';
+import type { AnswerOf } from '@contract/catalogue';
 import { useRead } from '@/common/read';
 import { computed, reactive } from 'vue';
 import { LocalStore } from '@/common/localStore';
@@ -13,7 +13,7 @@ import {
   successToShow,
 } from '@/common/pageHelpers';
 import { api } from '@/service';
-import type { Field } from '@/service/records';
+import type { Field } from '@contract/records';
 import { Submissions } from '@/service/submission';
 import { isRecord, pageUrl, stepsOf, type AcceptanceInspection, type InspectionStep } from '../parts/records';
 import { afterJointExamination, canEdit, decisionFor, showBtn } from './decision';

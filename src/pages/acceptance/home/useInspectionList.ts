@@ -2,7 +2,7 @@
 import { usePage, setNavigationBarTitle } from '@/app/lifecycle';
 import { errorToShow, navigateTo, returnBack } from '@/common/pageHelpers';
 import { api, type Envelope } from '@/service';
-import type { AnswerOf } from '@/service/catalogue';
+import type { AnswerOf } from '@contract/catalogue';
 import { usePagedList } from '@/common/paging';
 import { pageUrl, type AcceptanceInspection } from '../parts/records';
 

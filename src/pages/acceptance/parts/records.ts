@@ -1,7 +1,7 @@
 // The records of the acceptance screens, as the service sends them, and the small rules every screen
 // of the group shares: ids by value, status wording and colours, the title line, page addresses.
 import { builderUrlParams } from '@/common/pageHelpers';
-import type { InspectionRecord, InspectionStep as StepAnswer } from '@/service/records';
+import type { InspectionRecord, InspectionStep as StepAnswer } from '@contract/records';
 
 export const ACCEPTANCE_HOME = '/pages/acceptance/home/index';
 
@@ -23,7 +23,7 @@ export type InspectionStep = ByValue<Omit<StepAnswer, 'reviewer_admin_ids' | 'ty
   over?: unknown;
 };
 
-export type { AiNode, AiPhoto, Person } from '@/service/records';
+export type { AiNode, AiPhoto, Person } from '@contract/records';
 
 /** Two ids are the same when they carry the same digits, whether number or text. */
 export function sameId(a: unknown, b: unknown): boolean {

@@ -2,7 +2,7 @@
 import { reactive } from 'vue';
 import { errorToShow, redirectTo, successToShow } from '@/common/pageHelpers';
 import { api } from '@/service';
-import type { Named } from '@/service/records';
+import type { Named } from '@contract/records';
 import { Submission } from '@/service/submission';
 import { ACCEPTANCE_HOME, recordsOf } from '../parts/records';
 

@@ -1,6 +1,6 @@
 // The approval detail: loading one request, the layout by its `type_id`, and the decision.
 import { useRead } from '@/common/read';
-import type { AnswerOf } from '@/service/catalogue';
+import type { AnswerOf } from '@contract/catalogue';
 import { computed, reactive, ref } from 'vue';
 import { previewImages } from '@/common/imagePreview';
 import { errorToShow, modelShow, returnBack, successToShow } from '@/common/pageHelpers';

@@ -5,7 +5,7 @@ import { dayText, errorToShow, modelShow, returnBack, successToShow } from '@/co
 import { useDraft } from '@/common/draft';
 import { api } from '@/service';
 import { Submission } from '@/service/submission';
-import type { ApproveType } from '@/service/records';
+import type { ApproveType } from '@contract/records';
 
 export type { ApproveType };
 

@@ -3,7 +3,7 @@ import type {
   ApproveDetail as DetailAnswer,
   ApproveItem as ItemAnswer,
   ApprovePerson as PersonAnswer,
-} from '@/service/records';
+} from '@contract/records';
 
 export type ApprovePerson = Partial<PersonAnswer>;
 

@@ -6,7 +6,7 @@ import { LocalStore, storedToken } from '@/common/localStore';
 import { errorToShow, navigateTo } from '@/common/pageHelpers';
 import { hideLoading, NETWORK_FAILURE_TITLE, POST_HIDE_MS, showLoading } from '@/common/toast';
 import type { Envelope } from '@/service';
-import type { AnswerOf, ParamsOf } from '@/service/catalogue';
+import type { AnswerOf, ParamsOf } from '@contract/catalogue';
 import { apiBaseUrl } from '@/settings';
 
 // The service client is not needed to draw this first screen; it is fetched right after it.

@@ -1,9 +1,9 @@
 // The records of the manual watch screens as the screens hold them, and how they travel between
 // the screens (the point in a `query` parameter, new records handed to the list below).
 import { getCurrentPages, type PageQuery } from '@/app/navigator';
-import type { InspectRecord as InspectAnswer, ManualPointRecord } from '@/service/records';
+import type { InspectRecord as InspectAnswer, ManualPointRecord } from '@contract/records';
 
-export type { PointType } from '@/service/records';
+export type { PointType } from '@contract/records';
 
 type WithImageList<T> = Omit<T, 'images'> & { images: string[] };
 /** A record as a screen holds it: the service's, or one the screen made of what it sent. */

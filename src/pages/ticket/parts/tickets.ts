@@ -1,5 +1,5 @@
 // The work-order record as the list answers it, and the states with their tile pictures.
-import type { TicketItem as TicketAnswer } from '@/service/records';
+import type { TicketItem as TicketAnswer } from '@contract/records';
 
 /** An order as the screens hold it: handed over without its times, a position perhaps as text. */
 export type TicketItem = Omit<TicketAnswer, Later | 'latitude' | 'longitude'> &

@@ -1,7 +1,7 @@
 // Changing the password with the old one (the service says whether the old one is asked).
 import { reactive } from 'vue';
 import { errorToShow, returnBack, successToShow } from '@/common/pageHelpers';
-import type { ParamsOf } from '@/service/catalogue';
+import type { ParamsOf } from '@contract/catalogue';
 import { api } from '@/service';
 import { Submission } from '@/service/submission';
 import { BACK_DELAY_MS } from './useResetPassword';

@@ -1,10 +1,11 @@
-// SMS codes: one live code per mobile number, a resend interval, a few tries and a single use; and
+// The SMS codes the sign-in by mobile number and the password reset take (sms/send issues them):
+// one live code per mobile number, a resend interval, a few tries and a single use; and
 // per number, whatever the address asking, a few codes an hour and a day and a few wrong guesses a
 // day (China time) across its codes.
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../../db/index.ts';
-import { ApiError } from '../../http/envelope.ts';
-import { now } from '../../db/util.ts';
+import { ApiError } from '../../ports/errors.ts';
+import { chinaDay, now } from '../../db/util.ts';
 
 export const SMS_RESEND_S = 60;
 export const SMS_TTL_S = 10 * 60;
@@ -27,10 +28,6 @@ function sameHash(a: string, b: string): boolean {
   const y = Buffer.from(b, 'hex');
   return x.length === y.length && timingSafeEqual(x, y);
 }
-
-const CHINA_OFFSET_S = 8 * 3600;
-/** Days since the epoch in China time: the day's counts start again at its midnight. */
-const chinaDay = (t: number) => Math.floor((t + CHINA_OFFSET_S) / 86400);
 
 /** The refusal that a number's counts of today and this hour give, or null. */
 async function quotaRefusal(db: Db, mobile: string, t: number, sending: boolean): Promise<string | null> {

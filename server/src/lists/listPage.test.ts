@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { catalogue, type OperationName } from '../../../src/service/catalogue.ts';
+import { catalogue, type OperationName } from '../../../contract/catalogue.ts';
 import { openDatabase } from '../db/index.ts';
 import { buildTestApp, type TestApp } from '../test/helpers.ts';
 

@@ -5,8 +5,8 @@
 // version, a total is also good only while the data is unchanged, so a write by another instance is
 // counted at once too, and a total lasts while the data stays. Without it, rows changed by other
 // means are counted once the entry expires.
-import type { DataVersion } from './keptAnswers.ts';
-import type { Condition } from './listQuery.ts';
+import type { DataVersion } from '../ports/services.ts';
+import type { Condition } from './conditions.ts';
 
 export interface ListTotalsOptions {
   /** how long a total is kept */

@@ -6,7 +6,7 @@ import { sql, type Compilable, type SelectQueryBuilder } from 'kysely';
 import { arg, CompiledQueries, type Args } from '../db/compiled.ts';
 import type { Db } from '../db/index.ts';
 import type { OffThreadReader } from '../db/offThread.ts';
-import type { ListQuery } from './listQuery.ts';
+import type { ListQuery } from './conditions.ts';
 import type { ListTotals } from './listTotals.ts';
 
 export interface Sorted {

@@ -1,6 +1,6 @@
 // The records the service answers with and the fields each operation sends: the one description of
-// the wire, read by the screens and by the reference service's answer mappers (types only, so the
-// service imports it with `import type` and nothing of the client runs there).
+// the wire, read by the screens and by the reference service's answer mappers. Types only; like the
+// catalogue beside it, it imports nothing of either side.
 
 /** A value sent in a form field or a query: numbers travel as their text. */
 export type Field = string | number;
