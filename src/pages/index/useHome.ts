@@ -14,7 +14,7 @@ import type { AnswerOf } from '@/service/catalogue';
 import type { AlertRecord, CameraRecord } from '@/service/records';
 import { usePagedList } from '@/common/paging';
 import { useRead } from '@/common/read';
-import { openConsole } from '@/components/consoleEntry';
+import { openConsole } from '@/components/camera/consoleEntry';
 import { offeredVersion, updateApp, type AppVersionRecord } from './appUpdate';
 
 /** A camera row of the home screen: online when `is_online` is truthy. */

@@ -4,7 +4,7 @@ import { getCurrentPages } from '@/app/navigator';
 import { showSuccess, showText } from '@/common/toast';
 import CreateScreen from './create.vue';
 import IndexScreen from './index.vue';
-import { fakeDevice } from './fixtures';
+import { fakeDevice } from '@/test/fixtures/manual';
 import { mapMoves, mountScreen } from '@/test/mount';
 import { EMPTY_LIST, wire } from '@/test/wire';
 import { LocalStore } from '@/common/localStore';

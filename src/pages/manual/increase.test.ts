@@ -8,7 +8,7 @@ import { TransportError } from '@/service/transport';
 import IncreaseScreen from './increase.vue';
 import RecordScreen from './record.vue';
 import { pointQuery } from './parts/records';
-import { fakeDevice } from './fixtures';
+import { fakeDevice } from '@/test/fixtures/manual';
 import { mountScreen } from '@/test/mount';
 import { EMPTY_LIST, wire } from '@/test/wire';
 import { LocalStore } from '@/common/localStore';

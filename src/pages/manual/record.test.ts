@@ -4,7 +4,7 @@ import { getCurrentPages } from '@/app/navigator';
 import { showText } from '@/common/toast';
 import RecordScreen from './record.vue';
 import { pointQuery } from './parts/records';
-import { fakeDevice } from './fixtures';
+import { fakeDevice } from '@/test/fixtures/manual';
 import { mountScreen } from '@/test/mount';
 import { EMPTY_LIST, wire } from '@/test/wire';
 import { LocalStore } from '@/common/localStore';

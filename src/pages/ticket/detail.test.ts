@@ -6,7 +6,7 @@ import { modelShow } from '@/common/pageHelpers';
 import { showText } from '@/common/toast';
 import { apiBaseUrl } from '@/service';
 import DetailScreen from './detail.vue';
-import { CREATE_PATH, FOLLOWS_PATH, openedItem, ticket } from './fixtures';
+import { CREATE_PATH, FOLLOWS_PATH, openedItem, ticket } from '@/test/fixtures/ticket';
 import { mountScreen } from '@/test/mount';
 import { EMPTY_LIST, wire } from '@/test/wire';
 import { LocalStore } from '@/common/localStore';

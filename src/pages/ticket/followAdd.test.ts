@@ -4,7 +4,7 @@ import { currentPage, type PageInstance } from '@/app/navigator';
 import { showSuccess, showText } from '@/common/toast';
 import { setPlatform } from '@/platform/registry';
 import FollowAddScreen from './followAdd.vue';
-import { CREATE_PATH, ticket } from './fixtures';
+import { CREATE_PATH, ticket } from '@/test/fixtures/ticket';
 import { mountScreen } from '@/test/mount';
 import { EMPTY_LIST, wire } from '@/test/wire';
 import { LocalStore } from '@/common/localStore';

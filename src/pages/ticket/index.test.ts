@@ -4,7 +4,7 @@ import { startPullDownRefresh } from '@/app/lifecycle';
 import type { PageInstance } from '@/app/navigator';
 import { showText } from '@/common/toast';
 import IndexScreen from './index.vue';
-import { LIST_PATH, rows, STATS_PATH } from './fixtures';
+import { LIST_PATH, rows, STATS_PATH } from '@/test/fixtures/ticket';
 import { mountScreen } from '@/test/mount';
 import { EMPTY_LIST, wire } from '@/test/wire';
 import { LocalStore } from '@/common/localStore';

@@ -4,7 +4,7 @@ import { showImagePreview } from 'vant';
 import { currentPage } from '@/app/navigator';
 import { errorToShow, modelShow, successToShow } from '@/common/pageHelpers';
 import { apiBaseUrl } from '@/service';
-import { DETAIL_PATH, HOME, item, VERIFY_PATH } from '../fixtures';
+import { DETAIL_PATH, HOME, item, VERIFY_PATH } from '@/test/fixtures/approval';
 import { mountScreen } from '@/test/mount';
 import { EMPTY_LIST, wire } from '@/test/wire';
 import { TransportError } from '@/service/transport';

@@ -6,9 +6,9 @@ import type { CameraStreamPlayer, PlayerStatusEvent } from '@/platform/cameraPla
 import { screenControl } from '@/platform/screen';
 import { api } from '@/service';
 import { usePagedList } from '@/common/paging';
-import type { AlertRecord, CameraRecord } from './camera';
-import { previewPictures } from './cameraPictures';
-import { holdLunarPrefetch } from './lunar';
+import type { AlertRecord, CameraRecord } from '@/components/camera/records';
+import { previewPictures } from '@/components/camera/pictures';
+import { holdLunarPrefetch } from '@/components/lunar';
 import { useMediaControls } from './mediaControls';
 
 export const LIVE_FAILED = '预览失败，错误码：';

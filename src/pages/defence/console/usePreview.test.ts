@@ -3,7 +3,7 @@ import { setPlatform } from '@/platform/registry';
 import { wire } from '@/test/wire';
 import { LocalStore } from '@/common/localStore';
 import { applyPlayStatus, usePreview } from './usePreview';
-import { fakePlayer } from './fakePlayer';
+import { fakePlayer } from '@/test/fakePlayer';
 import { RECORDING_UNSUPPORTED } from '@/platform/cameraPlayer';
 
 vi.mock('@/service', () => import('@/test/service'));

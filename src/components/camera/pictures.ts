@@ -2,7 +2,7 @@
 import { previewImages } from '@/common/imagePreview';
 import { staticUrl } from '@/common/staticUrl';
 import { fileUrl } from '@/service';
-import { PLACEHOLDER } from './camera';
+import { PLACEHOLDER } from './records';
 
 export function pictureUrl(path: unknown): string {
   return typeof path === 'string' && path ? fileUrl(path) : staticUrl(PLACEHOLDER);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { wire } from '@/test/wire';
 import { LocalStore } from '@/common/localStore';
-import { fakePlayer } from './fakePlayer';
+import { fakePlayer } from '@/test/fakePlayer';
 import { lastDays, NO_ADDRESS, playbackWindow, stripFromCalendar, usePlayback } from './usePlayback';
 
 vi.mock('@/service', () => import('@/test/service'));

@@ -5,7 +5,7 @@ import { dayText, parseTime } from '@/common/pageHelpers';
 import type { CameraStreamPlayer, PlayerStatusEvent } from '@/platform/cameraPlayer';
 import { api, type Envelope } from '@/service';
 import type { PlaybackAnswer } from '@/service/records';
-import type { CameraRecord } from './camera';
+import type { CameraRecord } from '@/components/camera/records';
 import { useMediaControls } from './mediaControls';
 import { applyPlayStatus } from './usePreview';
 
