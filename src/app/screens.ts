@@ -3,7 +3,10 @@
 import type { Component } from 'vue';
 
 // The console's parts are no screens: globbed, each would become a chunk of its own that the console waits for.
-const screens = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '!../pages/defence/console/**']);
+const screens = import.meta.glob<{ default: Component }>([
+  '../pages/**/*.vue',
+  '!../pages/defence/console/**',
+]);
 
 export async function importScreen(path: string): Promise<Component> {
   const importer = screens[`../${path}.vue`];
