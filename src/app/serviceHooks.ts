@@ -3,8 +3,8 @@
 import { LocalStore, storedToken } from '@/common/localStore';
 import { hideLoading, hideToast, showLoading, showText } from '@/common/toast';
 import { setServiceHooks } from '@/service/hooks';
-import { currentPage, navigateTo } from './navigator';
-import { LOGIN_PAGE } from './pages';
+import { currentPage, navigateTo } from '@/navigation/navigator';
+import { LOGIN_PAGE } from '@/navigation/pages';
 
 export function installServiceHooks(): void {
   setServiceHooks({

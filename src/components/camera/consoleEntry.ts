@@ -3,7 +3,7 @@
 // a list of cameras is shown, so that a tap waits only for the camera's detail and its stream.
 import { whenIdle } from '@/common/idle';
 import { navigateTo } from '@/common/pageHelpers';
-import { findRoute, preloadScreen } from '@/app/pages';
+import { findRoute, preloadScreen } from '@/navigation/pages';
 import { fileUrl } from '@/service';
 
 const CONSOLE = 'pages/defence/content';

@@ -2,7 +2,7 @@
 // today's alarms.
 import { reactive } from 'vue';
 import { metrics } from '@/common/metrics';
-import { LOGIN_PAGE } from '@/app/pages';
+import { LOGIN_PAGE } from '@/navigation/pages';
 import { checkIsLogin } from '@/common/checkLogin';
 import { LocalStore, storedToken } from '@/common/localStore';
 import { getTimeRange, modelShow, navigateTo, parseTime, reLaunchTo } from '@/common/pageHelpers';

@@ -1,6 +1,6 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getCurrentPages } from '@/app/navigator';
+import { getCurrentPages } from '@/navigation/navigator';
 import { modelShow } from '@/common/pageHelpers';
 import { showLoading, showText } from '@/common/toast';
 import { MAY_HAVE_ARRIVED } from '@/service/submission';

@@ -1,6 +1,6 @@
 import { flushPromises } from '@vue/test-utils';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { getCurrentPages } from '@/app/navigator';
+import { getCurrentPages } from '@/navigation/navigator';
 import { showText } from '@/common/toast';
 import IndexScreen from './index.vue';
 import { fakeDevice } from '@/test/fixtures/manual';

@@ -1,6 +1,6 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getCurrentPages } from '@/app/navigator';
+import { getCurrentPages } from '@/navigation/navigator';
 import { showText } from '@/common/toast';
 import RecordScreen from './record.vue';
 import { pointQuery } from './parts/records';

@@ -1,6 +1,6 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { currentPage, type PageInstance } from '@/app/navigator';
+import { currentPage, type PageInstance } from '@/navigation/navigator';
 import { showSuccess, showText } from '@/common/toast';
 import { setPlatform } from '@/platform/registry';
 import FollowAddScreen from './followAdd.vue';

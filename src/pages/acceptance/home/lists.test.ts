@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { switchTab } from '@/app/navigator';
+import { switchTab } from '@/navigation/navigator';
 import { LocalStore } from '@/common/localStore';
 import { checkIsLogin } from '@/common/checkLogin';
 import { helpers, resetFakes } from '@/test/fixtures/acceptance';
@@ -18,8 +18,8 @@ vi.mock('@/common/pageHelpers', async (original) => ({
   ...(await import('@/test/fixtures/acceptance')).helpers,
 }));
 vi.mock('@/common/checkLogin', () => ({ checkIsLogin: vi.fn() }));
-vi.mock('@/app/navigator', async (original) => ({
-  ...(await original<typeof import('@/app/navigator')>()),
+vi.mock('@/navigation/navigator', async (original) => ({
+  ...(await original<typeof import('@/navigation/navigator')>()),
   switchTab: vi.fn(),
 }));
 

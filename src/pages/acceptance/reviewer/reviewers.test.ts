@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalStore } from '@/common/localStore';
 import { helpers, resetFakes } from '@/test/fixtures/acceptance';
-import { newPage } from '@/app/navigator';
+import { newPage } from '@/navigation/navigator';
 import { wire } from '@/test/wire';
 import {
   endpointOf,

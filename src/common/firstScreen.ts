@@ -4,7 +4,8 @@ import { whenIdle } from '@/common/idle';
 import { preloadDialog } from '@/common/pageHelpers';
 import { preloadToast } from '@/common/toast';
 import { system } from '@/platform/system';
-import { mounted } from './navigator';
+import { mounted } from '@/navigation/navigator';
+import { preloadScreenMap } from '@/navigation/pages';
 import { watch } from 'vue';
 
 let painted = false;
@@ -27,7 +28,7 @@ function runWaiting(): void {
     preloadDialog();
   });
   void import('@/service').catch(() => undefined);
-  void import('./screens').catch(() => undefined);
+  void preloadScreenMap().catch(() => undefined);
   for (const work of waiting.splice(0)) {
     try {
       work();

@@ -6,14 +6,14 @@ const preloaded = vi.hoisted(() => ({ toast: vi.fn(), dialog: vi.fn() }));
 vi.mock('@/common/toast', () => ({ preloadToast: preloaded.toast }));
 vi.mock('@/common/pageHelpers', () => ({ preloadDialog: preloaded.dialog }));
 vi.mock('@/service', () => ({}));
-vi.mock('./screens', () => ({}));
+vi.mock('@/app/screens', () => ({}));
 
 // Each case needs a first screen that has not been painted yet: fresh modules per case.
 async function freshModules() {
   vi.resetModules();
   const [firstScreen, navigator, registry, system] = await Promise.all([
     import('./firstScreen'),
-    import('./navigator'),
+    import('@/navigation/navigator'),
     import('@/platform/registry'),
     import('@/platform/system'),
   ]);

@@ -22,6 +22,24 @@ export interface RouteRecord {
   load: () => Promise<Component>;
 }
 
+/** The screens' import map: a chunk of the shell's own, since the table stands below the screens it names. */
+export interface ScreenMap {
+  importScreen(path: string): Promise<Component>;
+}
+
+let screenMap: () => Promise<ScreenMap> = () =>
+  Promise.reject(new Error('the shell has not given the page table its screens'));
+
+/** The shell gives the table the way to its screens' import map (main.ts, and the test kit's setup). */
+export function setScreenMap(load: () => Promise<ScreenMap>): void {
+  screenMap = load;
+}
+
+/** Fetches the screens' import map ahead: the first tap needs it. */
+export function preloadScreenMap(): Promise<unknown> {
+  return screenMap();
+}
+
 const preloaded = new Map<string, Component>();
 
 /** A screen that comes with the app's own chunk (the first screen: it must not wait for a second round trip). */
@@ -42,7 +60,7 @@ export function preloadedScreen(path: string): Component | undefined {
 async function loadScreen(path: string, pullDownRefresh: boolean): Promise<Component> {
   // both at once: the screen's chunk does not wait for the area's
   const [screen] = await Promise.all([
-    import('./screens').then(({ importScreen }) => importScreen(path)),
+    screenMap().then(({ importScreen }) => importScreen(path)),
     pullDownRefresh ? import('./PullRefreshArea').then((area) => (pullRefreshArea = area.default)) : null,
   ]);
   return screen;
