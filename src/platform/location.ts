@@ -1,4 +1,3 @@
-import { geocoderUrl } from '@/settings';
 import { capability } from './registry';
 
 export interface PositionFix {
@@ -23,52 +22,21 @@ declare module './registry' {
   }
 }
 
-/** A place the geocoder knows. */
-export interface GeocodedPlace {
-  latitude: number;
-  longitude: number;
-  name: string;
-  address: string;
+/** An address and a place name for a position ("" for either the geocoder does not know). */
+export type ReverseGeocoder = (
+  latitude: number,
+  longitude: number,
+) => Promise<{ address: string; name: string }>;
+
+// Only src/service/ speaks HTTP: the shell hands over the service's geocoder (app/serviceHooks.ts).
+let reverse: ReverseGeocoder = async () => ({ address: '', name: '' });
+
+export function setReverseGeocoder(geocoder: ReverseGeocoder): void {
+  reverse = geocoder;
 }
 
-const text = (value: unknown) => (typeof value === 'string' ? value : '');
-
-/** The geocoder of the settings: reverse look-up (address and place name) and search by name. */
-export const geocoder = {
-  async reverse(latitude: number, longitude: number): Promise<{ address: string; name: string }> {
-    try {
-      const query = new URLSearchParams({ lat: String(latitude), lng: String(longitude) });
-      const res = await fetch(`${geocoderUrl}reverse?${query.toString()}`);
-      const body = (await res.json()) as { address?: unknown; name?: unknown };
-      return { address: text(body.address), name: text(body.name) };
-    } catch {
-      return { address: '', name: '' };
-    }
-  },
-
-  /** Places whose name or address contains the text; [] on any failure. */
-  async search(wanted: string): Promise<GeocodedPlace[]> {
-    if (wanted.trim() === '') return [];
-    try {
-      const res = await fetch(`${geocoderUrl}search?${new URLSearchParams({ q: wanted }).toString()}`);
-      const body = (await res.json()) as { results?: unknown };
-      if (!Array.isArray(body.results)) return [];
-      return body.results
-        .map((r: Record<string, unknown>) => ({
-          latitude: Number(r.latitude),
-          longitude: Number(r.longitude),
-          name: text(r.name),
-          address: text(r.address),
-        }))
-        .filter((p) => Number.isFinite(p.latitude) && Number.isFinite(p.longitude));
-    } catch {
-      return [];
-    }
-  },
-};
-
 async function reverseGeocode(latitude: number, longitude: number): Promise<string> {
-  return (await geocoder.reverse(latitude, longitude)).address;
+  return (await reverse(latitude, longitude)).address;
 }
 
 function withAddress(
@@ -77,7 +45,7 @@ function withAddress(
   return async (options) => {
     const fix = await getFix();
     if (options?.geocode === false) return { ...fix, address: '' };
-    const found = await geocoder.reverse(fix.latitude, fix.longitude);
+    const found = await reverse(fix.latitude, fix.longitude);
     return { ...fix, address: found.address, poiName: found.name };
   };
 }
