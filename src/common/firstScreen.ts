@@ -21,7 +21,7 @@ function runWaiting(): void {
   painted = true;
   // Failure messages must show when the network is gone: fetch what they need while it works, once
   // the main thread is idle (they bring the whole lazily loaded Vant stylesheet, whose parsing
-  // delayed the sign-in button's paint by a fifth when it came right after the first frame).
+  // would hold up the sign-in button's paint right after the first frame).
   // The service client and the screens' import map come at once: the first tap needs them.
   whenIdle(() => {
     preloadToast();
