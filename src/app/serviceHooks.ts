@@ -4,7 +4,7 @@
 import { LocalStore, storedToken } from '@/common/localStore';
 import { hideLoading, hideToast, showLoading, showText } from '@/common/toast';
 import { setServiceHooks } from '@/service/hooks';
-import { setReverseGeocoder } from '@/platform/location';
+import { setReverseGeocoder } from '@/platform/reverseGeocoder';
 import { currentPage, navigateTo } from '@/navigation/navigator';
 import { LOGIN_PAGE } from '@/navigation/pages';
 

@@ -1,4 +1,5 @@
 import { capability } from './registry';
+import { reverseGeocoder } from './reverseGeocoder';
 
 export interface PositionFix {
   latitude: number;
@@ -22,21 +23,8 @@ declare module './registry' {
   }
 }
 
-/** An address and a place name for a position ("" for either the geocoder does not know). */
-export type ReverseGeocoder = (
-  latitude: number,
-  longitude: number,
-) => Promise<{ address: string; name: string }>;
-
-// Only src/service/ speaks HTTP: the shell hands over the service's geocoder (app/serviceHooks.ts).
-let reverse: ReverseGeocoder = async () => ({ address: '', name: '' });
-
-export function setReverseGeocoder(geocoder: ReverseGeocoder): void {
-  reverse = geocoder;
-}
-
 async function reverseGeocode(latitude: number, longitude: number): Promise<string> {
-  return (await reverse(latitude, longitude)).address;
+  return (await reverseGeocoder()(latitude, longitude)).address;
 }
 
 function withAddress(
@@ -45,7 +33,7 @@ function withAddress(
   return async (options) => {
     const fix = await getFix();
     if (options?.geocode === false) return { ...fix, address: '' };
-    const found = await reverse(fix.latitude, fix.longitude);
+    const found = await reverseGeocoder()(fix.latitude, fix.longitude);
     return { ...fix, address: found.address, poiName: found.name };
   };
 }
