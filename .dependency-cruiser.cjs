@@ -1,10 +1,10 @@
 // Import rules of the client, the service and the wire contract both read (contract/, which imports
 // nothing), run by `npm run lint`. The client's layers point one way:
-//   app (the shell) → pages → components → common → service → platform
+//   app (the shell) → pages → components → common → navigation → service → platform
 // A layer imports its own folder and the layers below it, never one above. Above them all stand
 // src/main.ts and the test kit (src/test/); src/settings.ts imports nothing and anyone reads it.
-// The shell offers the screens one interface (SCREEN_INTERFACE below); nothing else in app/ is
-// imported from below, and the service and the platform do not import the shell at all.
+// The navigator, the page lifecycle and the page table (navigation/) stand under every screen; the
+// shell hands the table its screens' import map, so nothing below app/ imports it.
 // Tests may set up what they check with any layer (a client test drives the shell's hooks); they are
 // held to the circle rule only.
 // The service (server/src) has its own layers, top to bottom:
@@ -14,9 +14,7 @@
 // groups (accounts, cameras, uploads): see server/src/features/README.md.
 
 /** Top to bottom; each entry may import only the entries after it. */
-const layers = ['app', 'pages', 'components', 'common', 'service', 'platform'];
-/** The shell's modules the screens and their helpers use. */
-const SCREEN_INTERFACE = '^src/app/(navigator|lifecycle|pages|firstScreen)\\.ts$';
+const layers = ['app', 'pages', 'components', 'common', 'navigation', 'service', 'platform'];
 const TESTS = '(\\.test\\.ts$|^src/test/)';
 /** The service's layers, top to bottom. */
 const serverLayers = ['features', 'http', 'outside', 'lists', 'ports', 'auth', 'files', 'db'];
@@ -27,16 +25,12 @@ const SERVER_TESTS = '(\\.test\\.ts$|^server/src/(test|hostile)/)';
 function upward(root, names, tests = TESTS) {
   return names.slice(1).map((layer, index) => {
     const above = names.slice(0, index + 1);
-    const inShell = above.includes('app') && !['service', 'platform'].includes(layer);
     return {
       name: `${root === 'server/src/features/' ? 'group-' : ''}${layer}-imports-upward`,
       comment: `${root}${layer}/ may not import ${above.map((name) => root + name + '/').join(', ')}`,
       severity: 'error',
       from: { path: `^${root}${layer}/`, pathNot: tests },
-      to: {
-        path: `^${root}(${above.join('|')})/`,
-        ...(inShell ? { pathNot: SCREEN_INTERFACE } : {}),
-      },
+      to: { path: `^${root}(${above.join('|')})/` },
     };
   });
 }

@@ -3,12 +3,13 @@ import 'vant/es/style/base.css';
 import './app/global.css';
 import AppShell from './app/AppShell.vue';
 import { startApp } from './app/launch';
-import { afterFirstPaint, pageReadyOnce } from './app/firstScreen';
+import { afterFirstPaint, pageReadyOnce } from './common/firstScreen';
 import { loadLocalStore } from './common/localStore';
 import { system } from './platform/system';
-import { LOGIN_PAGE, preloadScreen } from './app/pages';
+import { LOGIN_PAGE, preloadScreen, setScreenMap } from './navigation/pages';
 import LoginScreen from './pages/login/login/index1.vue';
 
+setScreenMap(() => import('./app/screens'));
 preloadScreen(LOGIN_PAGE, LoginScreen);
 
 // The local store and the system information are read before the first screen mounts, so that

@@ -1,7 +1,9 @@
+// A phone-sized screenshot of one address, with the page's console: node scripts/dev/shot.mjs URL [OUT.png]
+// (CHROMIUM_PATH names the browser where it is not /usr/bin/chromium).
 import { chromium } from 'playwright-core';
 const url = process.argv[2];
 const out = process.argv[3] || '/tmp/shot.png';
-const b = await chromium.launch({ executablePath: '/usr/bin/chromium' });
+const b = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
 const p = await b.newPage({
   viewport: { width: 375, height: 812 },
   isMobile: true,

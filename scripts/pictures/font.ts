@@ -21,7 +21,9 @@ async function svgFont(): Promise<string> {
   const stream = new SVGIcons2SVGFontStream({
     fontName: FAMILY,
     fontHeight: 1024,
-    descent: 128,
+    // The em square stands on the baseline: browsers round a font's ascent to whole pixels, so a
+    // baseline inside the square would move an icon by up to half a pixel at some sizes.
+    descent: 0,
     normalize: false,
     log: () => {},
   });

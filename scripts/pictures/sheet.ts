@@ -33,12 +33,16 @@ async function main(): Promise<void> {
       );
     })
     .join('');
+  const glyphs = readdirSync(join(staticDir, 'src/icon-font'))
+    .map((f) => /^u([0-9a-f]{4,6})-/i.exec(f)?.[1])
+    .filter((g): g is string => Boolean(g))
+    .sort();
   const font = existsSync(join(staticDir, 'icon.ttf'))
     ? `<style>@font-face{font-family:vicon;src:url(${dataUrl('icon.ttf', 'font/ttf')}) format('truetype')}</style>` +
       `<figure><div class="glyphs">` +
-      ['\ue605', '\ue606', '\ue607'].map((g) => `<span>${g}</span>`).join('') +
+      glyphs.map((g) => `<span>${String.fromCodePoint(parseInt(g, 16))}</span>`).join('') +
       `<span class="s">新增<i>\ue605</i> 拍照<i>\ue606</i> 定位<i>\ue607</i></span></div>` +
-      `<figcaption>icon.ttf U+E605 E606 E607</figcaption></figure>`
+      `<figcaption>icon.ttf U+${glyphs.join(' ')}</figcaption></figure>`
     : '';
   const html = `<!doctype html><html><head><meta charset="utf-8"><style>
       body{margin:16px;font:12px sans-serif;color:#606266;background:#fff}
@@ -49,7 +53,7 @@ async function main(): Promise<void> {
       .chk{background:repeating-conic-gradient(#eceef2 0 25%,#fff 0 50%) 0 0/12px 12px}
       .blue{background:#409EFF}
       img{max-width:${large ? 750 : 330}px;zoom:${zoom};image-rendering:pixelated}
-      .glyphs{display:flex;gap:10px;align-items:center;font-family:vicon;font-size:64px;color:#409EFF}
+      .glyphs{display:flex;flex-wrap:wrap;max-width:900px;gap:10px;align-items:center;font-family:vicon;font-size:64px;color:#409EFF}
       .glyphs .s{font:20px sans-serif;color:#303133;border-top:1px solid #F56C6C;border-bottom:1px solid #F56C6C}
       .glyphs i{font-family:vicon;font-style:normal;color:#409EFF}
       figcaption{margin-top:3px}

@@ -1,6 +1,6 @@
 // Present only in bench builds (VITE_BENCH=1): lets the bench drive the navigator and, to prove that
 // its leak measure can fail, keep closed pages' elements alive on purpose.
-import { currentPage, navigateBack, navigateTo } from './navigator';
+import { currentPage, navigateBack, navigateTo } from '@/navigation/navigator';
 
 const leaked: Element[] = [];
 let leak = false;

@@ -8,7 +8,7 @@ import {
   reLaunch,
   resetNavigator,
   type BrowserHistory,
-} from './navigator';
+} from '@/navigation/navigator';
 
 /**
  * A browser's session history: the pages before the app (a search page), the app's entries, and

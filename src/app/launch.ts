@@ -3,10 +3,10 @@ import { storedToken } from '@/common/localStore';
 import { isNative } from '@/platform/registry';
 import { system } from '@/platform/system';
 import { reportPosition } from '@/settings';
-import { afterFirstPaint } from './firstScreen';
+import { afterFirstPaint } from '@/common/firstScreen';
 import { setMetrics } from '@/common/metrics';
-import { followBrowserHistory, handleBack, navigateTo, parseUrl, reLaunch } from './navigator';
-import { findRoute, HOME_PAGE, LOGIN_PAGE, pageTable } from './pages';
+import { followBrowserHistory, handleBack, navigateTo, parseUrl, reLaunch } from '@/navigation/navigator';
+import { findRoute, HOME_PAGE, LOGIN_PAGE, pageTable } from '@/navigation/pages';
 import { installServiceHooks } from './serviceHooks';
 
 export const LAUNCH_SCREEN_CLOSE_MS = 2000;

@@ -2,7 +2,11 @@
 // screen is not needed to draw the first screen, so it comes in a chunk of its own.
 import type { Component } from 'vue';
 
-const screens = import.meta.glob<{ default: Component }>('../pages/**/*.vue');
+// The console's parts are no screens: globbed, each would become a chunk of its own that the console waits for.
+const screens = import.meta.glob<{ default: Component }>([
+  '../pages/**/*.vue',
+  '!../pages/defence/console/**',
+]);
 
 export async function importScreen(path: string): Promise<Component> {
   const importer = screens[`../${path}.vue`];

@@ -1,10 +1,12 @@
 // The shell's side of the service client: the token in the local store, the sign-in screen through
-// the navigator, the loading indicator and messages through the one toast.
+// the navigator, the loading indicator and messages through the one toast; and the service's
+// geocoder for the platform's position fixes, fetched with the first fix that needs it.
 import { LocalStore, storedToken } from '@/common/localStore';
 import { hideLoading, hideToast, showLoading, showText } from '@/common/toast';
 import { setServiceHooks } from '@/service/hooks';
-import { currentPage, navigateTo } from './navigator';
-import { LOGIN_PAGE } from './pages';
+import { setReverseGeocoder } from '@/platform/reverseGeocoder';
+import { currentPage, navigateTo } from '@/navigation/navigator';
+import { LOGIN_PAGE } from '@/navigation/pages';
 
 export function installServiceHooks(): void {
   setServiceHooks({
@@ -19,4 +21,7 @@ export function installServiceHooks(): void {
     showLoading: (title) => showLoading(title),
     hideLoading: () => hideLoading(),
   });
+  setReverseGeocoder(async (latitude, longitude) =>
+    (await import('@/service/geocoder')).geocoder.reverse(latitude, longitude),
+  );
 }

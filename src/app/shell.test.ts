@@ -4,7 +4,7 @@ import { metrics, setMetrics } from '@/common/metrics';
 import { localNoticeFor, tappedPayload } from './pushHandling';
 import { registerPushListeners } from './launch';
 import { createPositionReporter, distanceMetres } from './positionReport';
-import { pageTable, tabBar } from './pages';
+import { pageTable, tabBar } from '@/navigation/pages';
 import type { PushMessage } from '@/platform/push';
 
 describe('status-bar metrics', () => {

@@ -1,5 +1,5 @@
-import { currentPage, reLaunch } from '@/app/navigator';
-import { LOGIN_PAGE } from '@/app/pages';
+import { currentPage, reLaunch } from '@/navigation/navigator';
+import { LOGIN_PAGE } from '@/navigation/pages';
 
 /** Brings a user without a stored token to the sign-in screen, as the only screen open. */
 export function checkIsLogin(): void {

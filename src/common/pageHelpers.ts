@@ -5,8 +5,8 @@ import {
   navigateTo as openPage,
   redirectTo as replacePage,
   reLaunch,
-} from '@/app/navigator';
-import { LOGIN_PAGE } from '@/app/pages';
+} from '@/navigation/navigator';
+import { LOGIN_PAGE } from '@/navigation/pages';
 import { files } from '@/platform/files';
 import { displayText, hideLoading, showLoading, showSuccess, showText, TOAST_MS } from './toast';
 

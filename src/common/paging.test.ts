@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
-import { setFillCheck } from '@/app/lifecycle';
+import { setFillCheck } from '@/navigation/lifecycle';
 import { mountScreen } from '@/test/mount';
 import type { AnswerCallback, Params } from '@/service/client';
 import { TIPS_ALL, TIPS_MORE, usePagedList } from './paging';

@@ -5,7 +5,7 @@
 // screen yet: if they do not, it reaches the bottom at once. A page that got no answer leaves the
 // list in its failed state, asked for again by the user's tap or when the network comes back.
 import { getCurrentInstance, inject, nextTick, reactive } from 'vue';
-import { checkPageFilled, PAGE_KEY, stopPullDownRefresh } from '@/app/lifecycle';
+import { checkPageFilled, PAGE_KEY, stopPullDownRefresh } from '@/navigation/lifecycle';
 import type { AnswerCallback, Envelope, Params } from '@/service/client';
 import type { ListParams, Page } from '@contract/records';
 import { onOnline } from './read';

@@ -1,7 +1,7 @@
 // The place chooser on both platforms: PlaceChooser.vue over the current screen, whose back key
 // closes the chooser rather than the screen.
 import { createApp } from 'vue';
-import { currentPage } from '@/app/navigator';
+import { currentPage } from '@/navigation/navigator';
 import { capability } from '@/platform/registry';
 import type { ChosenPlace, PlaceChooserCapability } from '@/platform/placeChooser';
 import { createPlaceChooserModel } from './placeChooserModel';

@@ -1,6 +1,6 @@
 // The place chooser's state and steps, apart from its screen (PlaceChooser.vue draws it).
 import { reactive } from 'vue';
-import { geocoder, type GeocodedPlace } from '@/platform/location';
+import { geocoder, type GeocodedPlace } from '@/service/geocoder';
 import type { ChosenPlace } from '@/platform/placeChooser';
 
 export interface PlaceLookup {

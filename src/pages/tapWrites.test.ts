@@ -11,7 +11,7 @@ import { useDetail } from './acceptance/home/useDetail';
 import { changeAvatar } from './member/parts/avatar';
 import { useSetting } from './member/setting/useSetting';
 import { useProfile } from './member/setting/user_info/useProfile';
-import { ticket } from './ticket/fixtures';
+import { ticket } from '@/test/fixtures/ticket';
 import { openTicket } from './ticket/parts/startTicket';
 import { useTicketDetail } from './ticket/useTicketDetail';
 import { useFullView } from './video/useFullView';

@@ -1,5 +1,5 @@
-import { geocoderUrl } from '@/settings';
 import { capability } from './registry';
+import { reverseGeocoder } from './reverseGeocoder';
 
 export interface PositionFix {
   latitude: number;
@@ -23,52 +23,8 @@ declare module './registry' {
   }
 }
 
-/** A place the geocoder knows. */
-export interface GeocodedPlace {
-  latitude: number;
-  longitude: number;
-  name: string;
-  address: string;
-}
-
-const text = (value: unknown) => (typeof value === 'string' ? value : '');
-
-/** The geocoder of the settings: reverse look-up (address and place name) and search by name. */
-export const geocoder = {
-  async reverse(latitude: number, longitude: number): Promise<{ address: string; name: string }> {
-    try {
-      const query = new URLSearchParams({ lat: String(latitude), lng: String(longitude) });
-      const res = await fetch(`${geocoderUrl}reverse?${query.toString()}`);
-      const body = (await res.json()) as { address?: unknown; name?: unknown };
-      return { address: text(body.address), name: text(body.name) };
-    } catch {
-      return { address: '', name: '' };
-    }
-  },
-
-  /** Places whose name or address contains the text; [] on any failure. */
-  async search(wanted: string): Promise<GeocodedPlace[]> {
-    if (wanted.trim() === '') return [];
-    try {
-      const res = await fetch(`${geocoderUrl}search?${new URLSearchParams({ q: wanted }).toString()}`);
-      const body = (await res.json()) as { results?: unknown };
-      if (!Array.isArray(body.results)) return [];
-      return body.results
-        .map((r: Record<string, unknown>) => ({
-          latitude: Number(r.latitude),
-          longitude: Number(r.longitude),
-          name: text(r.name),
-          address: text(r.address),
-        }))
-        .filter((p) => Number.isFinite(p.latitude) && Number.isFinite(p.longitude));
-    } catch {
-      return [];
-    }
-  },
-};
-
 async function reverseGeocode(latitude: number, longitude: number): Promise<string> {
-  return (await geocoder.reverse(latitude, longitude)).address;
+  return (await reverseGeocoder()(latitude, longitude)).address;
 }
 
 function withAddress(
@@ -77,7 +33,7 @@ function withAddress(
   return async (options) => {
     const fix = await getFix();
     if (options?.geocode === false) return { ...fix, address: '' };
-    const found = await geocoder.reverse(fix.latitude, fix.longitude);
+    const found = await reverseGeocoder()(fix.latitude, fix.longitude);
     return { ...fix, address: found.address, poiName: found.name };
   };
 }

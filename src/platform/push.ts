@@ -30,7 +30,7 @@ declare module './registry' {
   }
 }
 
-/** The Getui client as a native plugin; its native code is a later step. */
+/** The Getui client as a native plugin: its interface only, no native code in this repository implements it. */
 interface GetuiPlugin {
   getClientInfo(): Promise<{ clientid: string }>;
   addListener(event: 'click' | 'receive', listener: (message: PushMessage) => void): Promise<unknown>;

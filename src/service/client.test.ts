@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalStore } from '@/common/localStore';
-import { navigateTo, reLaunch, currentPage } from '@/app/navigator';
+import { navigateTo, reLaunch, currentPage } from '@/navigation/navigator';
 import { setPlatform } from '@/platform/registry';
 import * as toast from '@/common/toast';
 import { createServiceClient, encodeParams, httpErrorMessage, type Envelope } from './client';
@@ -134,7 +134,7 @@ describe('the expired sign-in', () => {
     expect(currentPage()?.route.path).toBe('pages/login/forget/index');
     await vi.advanceTimersByTimeAsync(1);
     expect(currentPage()?.route.path).toBe('pages/login/login/index1');
-    const { stack } = await import('@/app/navigator');
+    const { stack } = await import('@/navigation/navigator');
     expect(stack.filter((p) => p.route.path === 'pages/login/login/index1')).toHaveLength(1);
   });
 });

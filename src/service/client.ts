@@ -13,7 +13,13 @@ import {
 import type { Posted } from '@contract/records';
 import { hooks, NETWORK_FAILURE_TITLE, POST_HIDE_MS } from './hooks';
 import { submissionOf } from './submission';
-import { fetchTransport, TransportError, type HttpResponse, type Transport } from './transport';
+import {
+  fetchTransport,
+  TransportError,
+  type HttpRequest,
+  type HttpResponse,
+  type Transport,
+} from './transport';
 
 /**
  * An answer of the service. `data` is what a successful answer carries (`code` 1); a refusal carries
@@ -114,58 +120,75 @@ export function encodeParams(params: Params): string {
 
 const HEADERS = { Accept: 'application/json', 'Content-Type': 'application/x-www-form-urlencoded' };
 
-export function createServiceClient(transport: Transport = fetchTransport) {
-  const address = (path: string) => apiBaseUrl + 'api/' + path;
-  const isProtected = (path: string) =>
-    Object.values(catalogue).some((entry) => entry.path === path && entry.protected);
-  const writes = new Set(
-    Object.values(catalogue as Record<string, { path: string; writes?: true }>)
-      .filter((entry) => entry.writes)
-      .map((entry) => entry.path),
-  );
+const address = (path: string) => apiBaseUrl + 'api/' + path;
+const isProtected = (path: string) =>
+  Object.values(catalogue).some((entry) => entry.path === path && entry.protected);
+const writes = new Set(
+  Object.values(catalogue as Record<string, { path: string; writes?: true }>)
+    .filter((entry) => entry.writes)
+    .map((entry) => entry.path),
+);
 
-  /** Until then a write's failure message stays: the end of a read running alongside leaves it. */
+/** One client's loading indicator: a write's failure message stays its time, even when a read alongside ends. */
+function loadingIndicator() {
   let failureShownUntil = 0;
-  function hideLoading(): void {
+  function hide(): void {
     const left = failureShownUntil - Date.now();
-    if (left > 0) setTimeout(hideLoading, left);
+    if (left > 0) setTimeout(hide, left);
     else hooks.hideLoading();
   }
-
-  /**
-   * A form's submission names its sending by a key, sent as a field: across origins a header of
-   * its own would cost a preflight round trip first. Its content is the fields without the token.
-   */
-  function nameSubmission(fields: Params): void {
-    const submission = submissionOf(fields);
-    if (!submission) return;
-    const { token: _token, [IDEMPOTENCY_FIELD]: _key, ...content } = fields;
-    fields[IDEMPOTENCY_FIELD] = submission.keyFor(encodeParams(content));
+  function showFailure(): void {
+    hooks.showLoading(NETWORK_FAILURE_TITLE);
+    failureShownUntil = Date.now() + POST_HIDE_MS;
+    setTimeout(() => hide(), POST_HIDE_MS);
   }
+  return { hide, showFailure };
+}
 
-  /**
-   * No answer came. A write says so whatever its method (the user must know whether it was stored)
-   * and its form learns that it may have arrived; a failed read only hides the indicator.
-   */
-  function failed(path: string, fields: Params, error: unknown, method: 'GET' | 'POST'): void {
-    if (method === 'POST' || writes.has(path)) {
-      hooks.showLoading(NETWORK_FAILURE_TITLE);
-      failureShownUntil = Date.now() + POST_HIDE_MS;
-      setTimeout(() => hideLoading(), POST_HIDE_MS);
-    } else {
-      hideLoading();
-    }
-    submissionOf(fields)?.lost();
-    if (error instanceof TransportError && error.response) reportHttpError(error.response);
-    else if (!(error instanceof TransportError)) console.error(error);
-  }
+type Indicator = ReturnType<typeof loadingIndicator>;
 
+function reportHttpError(response: HttpResponse): void {
+  hooks.showMessage(httpErrorMessage(response), CLIENT_TOAST_MS);
+  setTimeout(() => hooks.hideMessage(), CLIENT_TOAST_MS * 2);
+}
+
+/** No answer came: the server's error status is shown, a fault of the client's own is logged. */
+function reportFailure(error: unknown): void {
+  if (error instanceof TransportError && error.response) reportHttpError(error.response);
+  else if (!(error instanceof TransportError)) console.error(error);
+}
+
+function endSignIn(res: Envelope): void {
+  hooks.signInEnded();
+  hooks.showMessage(
+    typeof res.msg === 'string' && res.msg ? res.msg : '登录已过期，请重新登录',
+    CLIENT_TOAST_MS,
+  );
+  setTimeout(() => {
+    hooks.hideMessage();
+    hooks.openSignIn();
+  }, CLIENT_TOAST_MS * 2);
+}
+
+/**
+ * A form's submission names its sending by a key, sent as a field: across origins a header of
+ * its own would cost a preflight round trip first. Its content is the fields without the token.
+ */
+function nameSubmission(fields: Params): void {
+  const submission = submissionOf(fields);
+  if (!submission) return;
+  const { token: _token, [IDEMPOTENCY_FIELD]: _key, ...content } = fields;
+  fields[IDEMPOTENCY_FIELD] = submission.keyFor(encodeParams(content));
+}
+
+/** The two request operations: the token rule, the exchange, the answer or the failure. */
+function requestOperations(transport: Transport, indicator: Indicator) {
   /** Attaches the token; false when a protected path finds none (and the user is sent to sign in). */
   function attachToken(path: string, params: Params): boolean {
     if (!isProtected(path)) return true;
     const token = hooks.token();
     if (!token) {
-      hideLoading();
+      indicator.hide();
       hooks.openSignIn();
       return false;
     }
@@ -173,21 +196,15 @@ export function createServiceClient(transport: Transport = fetchTransport) {
     return true;
   }
 
-  function endSignIn(res: Envelope): void {
-    hooks.signInEnded();
-    hooks.showMessage(
-      typeof res.msg === 'string' && res.msg ? res.msg : '登录已过期，请重新登录',
-      CLIENT_TOAST_MS,
-    );
-    setTimeout(() => {
-      hooks.hideMessage();
-      hooks.openSignIn();
-    }, CLIENT_TOAST_MS * 2);
-  }
-
-  function reportHttpError(response: HttpResponse): void {
-    hooks.showMessage(httpErrorMessage(response), CLIENT_TOAST_MS);
-    setTimeout(() => hooks.hideMessage(), CLIENT_TOAST_MS * 2);
+  /**
+   * No answer came. A write says so whatever its method (the user must know whether it was stored)
+   * and its form learns that it may have arrived; a failed read only hides the indicator.
+   */
+  function failed(path: string, fields: Params, error: unknown, method: 'GET' | 'POST'): void {
+    if (method === 'POST' || writes.has(path)) indicator.showFailure();
+    else indicator.hide();
+    submissionOf(fields)?.lost();
+    reportFailure(error);
   }
 
   function answer<T>(
@@ -200,11 +217,31 @@ export function createServiceClient(transport: Transport = fetchTransport) {
       // An HTML error page or any other body is a failed exchange, never an envelope.
       throw new TransportError('not an envelope', response);
     }
-    hideLoading();
+    indicator.hide();
     submissionOf(fields)?.answered(Number(response.body.code) === 1);
     if (isExpiredSignIn(method, response.body)) endSignIn(response.body);
     // the catalogue names what this path answers with
     deliver(callback, response.body as Envelope<T>);
+  }
+
+  function exchange<T>(
+    request: HttpRequest & { method: 'GET' | 'POST' },
+    path: string,
+    fields: Params,
+    callback: AnswerCallback<T>,
+    complete: (() => void) | undefined,
+    hideAfterMs: number,
+  ): true {
+    transport
+      .request(request)
+      .then((response) => answer(request.method, response, callback, fields))
+      .catch((error: unknown) => failed(path, fields, error, request.method))
+      .finally(() => {
+        // after the callback when an answer came: a screen learns of a failed read by its absence
+        complete?.();
+        setTimeout(() => indicator.hide(), hideAfterMs);
+      });
+    return true;
   }
 
   function postRequest<P extends PathOf<'POST'>>(
@@ -223,15 +260,7 @@ export function createServiceClient(transport: Transport = fetchTransport) {
       headers: HEADERS,
       body: encodeParams(fields),
     };
-    transport
-      .request(request)
-      .then((response) => answer('POST', response, callback, fields))
-      .catch((error: unknown) => failed(path, fields, error, 'POST'))
-      .finally(() => {
-        complete?.();
-        setTimeout(() => hideLoading(), POST_HIDE_MS);
-      });
-    return true;
+    return exchange(request, path, fields, callback, complete, POST_HIDE_MS);
   }
 
   function getRequest<P extends PathOf<'GET'>>(
@@ -250,19 +279,15 @@ export function createServiceClient(transport: Transport = fetchTransport) {
       url: address(path) + (query ? '?' + query : ''),
       headers: HEADERS,
     };
-    transport
-      .request(request)
-      .then((response) => answer('GET', response, callback, fields))
-      .catch((error: unknown) => failed(path, fields, error, 'GET'))
-      .finally(() => {
-        // after the callback when an answer came: a screen learns of a failed read by its absence
-        complete?.();
-        // a write's failure stays readable as long as a POST's
-        setTimeout(() => hideLoading(), writes.has(path) ? POST_HIDE_MS : GET_HIDE_MS);
-      });
-    return true;
+    // a write's failure stays readable as long as a POST's
+    return exchange(request, path, fields, callback, complete, writes.has(path) ? POST_HIDE_MS : GET_HIDE_MS);
   }
 
+  return { postRequest, getRequest };
+}
+
+/** The image uploads: picked here or by the screen, each sent on its own with the token. */
+function uploadOperations(transport: Transport, indicator: Indicator) {
   async function uploadOne(
     file: { path: string; name: string; file: Blob },
     token: string,
@@ -280,8 +305,7 @@ export function createServiceClient(transport: Transport = fetchTransport) {
       if (!isEnvelope(response.body)) throw new TransportError('not an envelope', response);
       deliver(callback, response.body as Envelope<Uploaded>);
     } catch (error) {
-      if (error instanceof TransportError && error.response) reportHttpError(error.response);
-      else if (!(error instanceof TransportError)) console.error(error);
+      reportFailure(error);
       try {
         events.failed?.();
       } catch (failure) {
@@ -307,7 +331,7 @@ export function createServiceClient(transport: Transport = fetchTransport) {
       if (picked.length === 0) return;
       hooks.showLoading('上传中...');
       await uploadOne(picked[0], token, callback);
-      setTimeout(() => hideLoading(), GET_HIDE_MS);
+      setTimeout(() => indicator.hide(), GET_HIDE_MS);
     });
     return true;
   }
@@ -322,7 +346,7 @@ export function createServiceClient(transport: Transport = fetchTransport) {
       let first = true;
       for (const file of picked) {
         void uploadOne(file, token, callback).then(() => {
-          if (first) setTimeout(() => hideLoading(), GET_HIDE_MS);
+          if (first) setTimeout(() => indicator.hide(), GET_HIDE_MS);
           first = false;
         });
       }
@@ -345,14 +369,20 @@ export function createServiceClient(transport: Transport = fetchTransport) {
     return true;
   }
 
-  type RequestOps = {
-    [K in RequestOperationName]: (
-      params: ParamsOf<K>,
-      callback: AnswerCallback<AnswerOf<K>>,
-      complete?: () => void,
-    ) => boolean;
-  };
-  // Built from the entries at run time: each operation's types come from its entry above.
+  return { uploadFiles, uploadImage, uploadPicked };
+}
+
+type Requests = ReturnType<typeof requestOperations>;
+type RequestOps = {
+  [K in RequestOperationName]: (
+    params: ParamsOf<K>,
+    callback: AnswerCallback<AnswerOf<K>>,
+    complete?: () => void,
+  ) => boolean;
+};
+
+/** One operation per catalogue entry, built from the entries at run time: its types come from its entry. */
+function catalogueOperations({ postRequest, getRequest }: Requests): RequestOps {
   type AnyOperation = (params: never, callback: never, complete?: () => void) => boolean;
   const operations: Partial<Record<RequestOperationName, AnyOperation>> = {};
   for (const [name, entry] of Object.entries(catalogue)) {
@@ -363,15 +393,17 @@ export function createServiceClient(transport: Transport = fetchTransport) {
         ? (params, callback, complete) => postRequest(path, params, callback, complete)
         : (params, callback, complete) => getRequest(path, params, callback, complete);
   }
+  return operations as unknown as RequestOps;
+}
 
+export function createServiceClient(transport: Transport = fetchTransport) {
+  const indicator = loadingIndicator();
+  const requests = requestOperations(transport, indicator);
   return {
-    postRequest,
-    getRequest,
+    ...requests,
     reportHttpError,
-    uploadFiles,
-    uploadImage,
-    uploadPicked,
-    ...(operations as unknown as RequestOps),
+    ...uploadOperations(transport, indicator),
+    ...catalogueOperations(requests),
   };
 }
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installServiceHooks } from '@/app/serviceHooks';
-import { currentPage } from '@/app/navigator';
+import { currentPage } from '@/navigation/navigator';
 import { LocalStore } from '@/common/localStore';
 import { createServiceClient } from './client';
 import { resetServiceHooks } from './hooks';

@@ -2,7 +2,7 @@
 // would draw it, with the map stood in for (Leaflet draws nothing in a test document).
 import { flushPromises, mount } from '@vue/test-utils';
 import { defineComponent, h, type Component } from 'vue';
-import { PAGE_KEY } from '@/app/lifecycle';
+import { PAGE_KEY } from '@/navigation/lifecycle';
 import {
   currentPage,
   navigateTo,
@@ -12,8 +12,8 @@ import {
   switchTab,
   type PageHooks,
   type PageInstance,
-} from '@/app/navigator';
-import { findRoute } from '@/app/pages';
+} from '@/navigation/navigator';
+import { findRoute } from '@/navigation/pages';
 
 /** The moves the screens asked of the map, oldest first (cleared before each test). */
 export const mapMoves: [number, number][] = [];

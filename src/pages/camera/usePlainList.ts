@@ -2,9 +2,9 @@
 // event that always asks again (there is no end state).
 import { reactive } from 'vue';
 import { onOnline } from '@/common/read';
-import { openConsole } from '@/components/consoleEntry';
+import { openConsole } from '@/components/camera/consoleEntry';
 import { api, type Params } from '@/service';
-import type { CameraRecord } from '@/components/camera';
+import type { CameraRecord } from '@/components/camera/records';
 
 export const LIMIT = 20;
 export const LOAD_MORE_DELAY_MS = 500;

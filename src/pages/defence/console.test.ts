@@ -3,11 +3,11 @@ import { flushPromises } from '@vue/test-utils';
 import { fileUrl } from '@/settings';
 import { mountScreen } from '@/test/mount';
 import { setPlatform } from '@/platform/registry';
-import { fakePlayer } from '@/components/fakePlayer';
+import { fakePlayer } from '@/test/fakePlayer';
 import { wire } from '@/test/wire';
 import { LocalStore } from '@/common/localStore';
 import Content from './content.vue';
-import { openConsole } from '@/components/consoleEntry';
+import { openConsole } from '@/components/camera/consoleEntry';
 
 vi.mock('@/service', () => import('@/test/service'));
 vi.mock('@/common/pageHelpers', async (original) => ({

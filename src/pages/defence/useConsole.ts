@@ -9,8 +9,8 @@ import { api } from '@/service';
 import type { AnswerOf } from '@contract/catalogue';
 import { usePagedList } from '@/common/paging';
 import { useRead } from '@/common/read';
-import type { CameraRecord, SnapshotRecord } from '@/components/camera';
-import { previewPictures } from '@/components/cameraPictures';
+import type { CameraRecord, SnapshotRecord } from '@/components/camera/records';
+import { previewPictures } from '@/components/camera/pictures';
 
 export const TAB_LIST = [
   { id: 'tab01', title: '预览', number: 0 },

@@ -3,10 +3,10 @@
 import { reactive } from 'vue';
 import { LocalStore } from '@/common/localStore';
 import { errorToShow, navigateTo } from '@/common/pageHelpers';
-import { openConsole } from '@/components/consoleEntry';
+import { openConsole } from '@/components/camera/consoleEntry';
 import { api } from '@/service';
 import { usePagedList } from '@/common/paging';
-import type { AreaRecord, CameraRecord } from '@/components/camera';
+import type { AreaRecord, CameraRecord } from '@/components/camera/records';
 
 export const ALL_AREAS = '全部';
 

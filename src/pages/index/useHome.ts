@@ -2,7 +2,7 @@
 // today's alarms.
 import { reactive } from 'vue';
 import { metrics } from '@/common/metrics';
-import { LOGIN_PAGE } from '@/app/pages';
+import { LOGIN_PAGE } from '@/navigation/pages';
 import { checkIsLogin } from '@/common/checkLogin';
 import { LocalStore, storedToken } from '@/common/localStore';
 import { getTimeRange, modelShow, navigateTo, parseTime, reLaunchTo } from '@/common/pageHelpers';
@@ -14,7 +14,7 @@ import type { AnswerOf } from '@contract/catalogue';
 import type { AlertRecord, CameraRecord } from '@contract/records';
 import { usePagedList } from '@/common/paging';
 import { useRead } from '@/common/read';
-import { openConsole } from '@/components/consoleEntry';
+import { openConsole } from '@/components/camera/consoleEntry';
 import { offeredVersion, updateApp, type AppVersionRecord } from './appUpdate';
 
 /** A camera row of the home screen: online when `is_online` is truthy. */

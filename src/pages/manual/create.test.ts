@@ -1,10 +1,10 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getCurrentPages } from '@/app/navigator';
+import { getCurrentPages } from '@/navigation/navigator';
 import { showSuccess, showText } from '@/common/toast';
 import CreateScreen from './create.vue';
 import IndexScreen from './index.vue';
-import { fakeDevice } from './fixtures';
+import { fakeDevice } from '@/test/fixtures/manual';
 import { mapMoves, mountScreen } from '@/test/mount';
 import { EMPTY_LIST, wire } from '@/test/wire';
 import { LocalStore } from '@/common/localStore';

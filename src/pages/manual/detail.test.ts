@@ -2,7 +2,7 @@ import { flushPromises } from '@vue/test-utils';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { showImagePreview } from 'vant';
 import DetailScreen from './detail.vue';
-import { fakeDevice } from './fixtures';
+import { fakeDevice } from '@/test/fixtures/manual';
 import { mountScreen } from '@/test/mount';
 import { EMPTY_LIST, wire } from '@/test/wire';
 import { LocalStore } from '@/common/localStore';

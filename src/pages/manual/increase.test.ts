@@ -1,6 +1,6 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getCurrentPages } from '@/app/navigator';
+import { getCurrentPages } from '@/navigation/navigator';
 import { modelShow } from '@/common/pageHelpers';
 import { showLoading, showText } from '@/common/toast';
 import { MAY_HAVE_ARRIVED } from '@/service/submission';
@@ -8,7 +8,7 @@ import { TransportError } from '@/service/transport';
 import IncreaseScreen from './increase.vue';
 import RecordScreen from './record.vue';
 import { pointQuery } from './parts/records';
-import { fakeDevice } from './fixtures';
+import { fakeDevice } from '@/test/fixtures/manual';
 import { mountScreen } from '@/test/mount';
 import { EMPTY_LIST, wire } from '@/test/wire';
 import { LocalStore } from '@/common/localStore';

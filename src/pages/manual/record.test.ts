@@ -1,10 +1,10 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getCurrentPages } from '@/app/navigator';
+import { getCurrentPages } from '@/navigation/navigator';
 import { showText } from '@/common/toast';
 import RecordScreen from './record.vue';
 import { pointQuery } from './parts/records';
-import { fakeDevice } from './fixtures';
+import { fakeDevice } from '@/test/fixtures/manual';
 import { mountScreen } from '@/test/mount';
 import { EMPTY_LIST, wire } from '@/test/wire';
 import { LocalStore } from '@/common/localStore';

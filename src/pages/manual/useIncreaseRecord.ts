@@ -1,7 +1,7 @@
 // The add-record form: text, photos and position; once confirmed and stored, the new record goes
 // to the top of the record list below, carrying the phone's time of the success.
 import { computed, reactive } from 'vue';
-import type { PageQuery } from '@/app/navigator';
+import type { PageQuery } from '@/navigation/navigator';
 import {
   errorToShow,
   modelShow,

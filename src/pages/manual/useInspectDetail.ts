@@ -3,7 +3,7 @@ import { useRead } from '@/common/read';
 import type { AnswerOf } from '@contract/catalogue';
 import { reactive } from 'vue';
 import { previewImages } from '@/common/imagePreview';
-import type { PageQuery } from '@/app/navigator';
+import type { PageQuery } from '@/navigation/navigator';
 import { api, fileUrl } from '@/service';
 import { withImageList, type InspectRecord } from './parts/records';
 

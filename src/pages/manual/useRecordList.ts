@@ -2,7 +2,7 @@
 // the list opened, then the confirmed range of whole local days.
 import { reactive } from 'vue';
 import { errorToShow, navigateTo, returnBack } from '@/common/pageHelpers';
-import type { PageQuery } from '@/app/navigator';
+import type { PageQuery } from '@/navigation/navigator';
 import { api } from '@/service';
 import { usePagedList } from '@/common/paging';
 import {

@@ -1,12 +1,12 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startPullDownRefresh } from '@/app/lifecycle';
-import { currentPage, type PageInstance } from '@/app/navigator';
+import { startPullDownRefresh } from '@/navigation/lifecycle';
+import { currentPage, type PageInstance } from '@/navigation/navigator';
 import { modelShow } from '@/common/pageHelpers';
 import { showText } from '@/common/toast';
 import { apiBaseUrl } from '@/service';
 import DetailScreen from './detail.vue';
-import { CREATE_PATH, FOLLOWS_PATH, openedItem, ticket } from './fixtures';
+import { CREATE_PATH, FOLLOWS_PATH, openedItem, ticket } from '@/test/fixtures/ticket';
 import { mountScreen } from '@/test/mount';
 import { EMPTY_LIST, wire } from '@/test/wire';
 import { LocalStore } from '@/common/localStore';

@@ -1,10 +1,10 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { currentPage, type PageInstance } from '@/app/navigator';
+import { currentPage, type PageInstance } from '@/navigation/navigator';
 import { showSuccess, showText } from '@/common/toast';
 import { setPlatform } from '@/platform/registry';
 import FollowAddScreen from './followAdd.vue';
-import { CREATE_PATH, ticket } from './fixtures';
+import { CREATE_PATH, ticket } from '@/test/fixtures/ticket';
 import { mountScreen } from '@/test/mount';
 import { EMPTY_LIST, wire } from '@/test/wire';
 import { LocalStore } from '@/common/localStore';

@@ -1,10 +1,10 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startPullDownRefresh } from '@/app/lifecycle';
-import type { PageInstance } from '@/app/navigator';
+import { startPullDownRefresh } from '@/navigation/lifecycle';
+import type { PageInstance } from '@/navigation/navigator';
 import { showText } from '@/common/toast';
 import IndexScreen from './index.vue';
-import { LIST_PATH, rows, STATS_PATH } from './fixtures';
+import { LIST_PATH, rows, STATS_PATH } from '@/test/fixtures/ticket';
 import { mountScreen } from '@/test/mount';
 import { EMPTY_LIST, wire } from '@/test/wire';
 import { LocalStore } from '@/common/localStore';

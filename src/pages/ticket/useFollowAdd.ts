@@ -1,6 +1,6 @@
 // The reply form: text and at least one photo, sent as a follow-up that keeps the order in progress.
 import { computed, reactive } from 'vue';
-import type { PageQuery } from '@/app/navigator';
+import type { PageQuery } from '@/navigation/navigator';
 import { errorToShow, returnBack, successToShow } from '@/common/pageHelpers';
 import { useDraft } from '@/common/draft';
 import { api } from '@/service';

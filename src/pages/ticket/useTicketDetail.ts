@@ -1,8 +1,8 @@
 // The work-order detail: the order handed over by the card, its map position, its follow-up entries
 // and the floating button's two entries.
 import { getCurrentInstance, inject, reactive } from 'vue';
-import { PAGE_KEY, stopPullDownRefresh } from '@/app/lifecycle';
-import type { PageQuery } from '@/app/navigator';
+import { PAGE_KEY, stopPullDownRefresh } from '@/navigation/lifecycle';
+import type { PageQuery } from '@/navigation/navigator';
 import { errorToShow, modelShow, navigateTo, returnBack } from '@/common/pageHelpers';
 import { api, fileUrl } from '@/service';
 import type { TicketFollowRecord } from '@contract/records';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '@/platform/registry';
 import type { SystemCapability } from '@/platform/system';
-import { fakePlayer } from '@/components/fakePlayer';
+import { fakePlayer } from '@/test/fakePlayer';
 import { wire } from '@/test/wire';
 import { LocalStore } from '@/common/localStore';
 import {

@@ -7,8 +7,8 @@ import { api } from '@/service';
 import type { Field } from '@contract/records';
 import { Submissions } from '@/service/submission';
 import { usePagedList } from '@/common/paging';
-import type { AlertRecord } from '@/components/camera';
-import { previewPictures } from '@/components/cameraPictures';
+import type { AlertRecord } from '@/components/camera/records';
+import { previewPictures } from '@/components/camera/pictures';
 
 export const CHOICES = [
   { value: '1', name: '开启报警' },

@@ -6,7 +6,7 @@ import { LocalStore } from '@/common/localStore';
 import type { AiCloud } from '@/service/aiCloud';
 import { dropNodes, handOverNodes, takeNodes } from '../parts/aiHandOver';
 import type { AiNode } from '../parts/records';
-import { helpers, resetFakes } from '../fixtures';
+import { helpers, resetFakes } from '@/test/fixtures/acceptance';
 import { wire } from '@/test/wire';
 import { reviewerUrl } from '../parts/toReviewers';
 import { useSelectAiys } from '../selectAiys/useSelectAiys';
@@ -15,7 +15,7 @@ import { photoDataUrl, CLOUD_UNREACHED, NO_LINK, NO_PHOTO, NOT_PASSED, useAiChec
 vi.mock('@/service', () => import('@/test/service'));
 vi.mock('@/common/pageHelpers', async (original) => ({
   ...(await original<typeof import('@/common/pageHelpers')>()),
-  ...(await import('../fixtures')).helpers,
+  ...(await import('@/test/fixtures/acceptance')).helpers,
 }));
 vi.mock('@/common/toast', async (original) => ({
   ...(await original<typeof import('@/common/toast')>()),

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalStore } from '@/common/localStore';
-import { helpers, resetFakes } from '../fixtures';
+import { helpers, resetFakes } from '@/test/fixtures/acceptance';
 import { wire } from '@/test/wire';
 import type { InspectionStep } from '../parts/records';
 import { afterJointExamination, canEdit, showBtn } from './decision';
@@ -9,7 +9,7 @@ import { useDetail } from './useDetail';
 vi.mock('@/service', () => import('@/test/service'));
 vi.mock('@/common/pageHelpers', async (original) => ({
   ...(await original<typeof import('@/common/pageHelpers')>()),
-  ...(await import('../fixtures')).helpers,
+  ...(await import('@/test/fixtures/acceptance')).helpers,
 }));
 
 beforeEach(() => {

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { switchTab } from '@/app/navigator';
+import { switchTab } from '@/navigation/navigator';
 import { LocalStore } from '@/common/localStore';
 import { checkIsLogin } from '@/common/checkLogin';
-import { helpers, resetFakes } from '../fixtures';
+import { helpers, resetFakes } from '@/test/fixtures/acceptance';
 import { mountScreen } from '@/test/mount';
 import { fileUrl } from '@/settings';
 import { wire } from '@/test/wire';
@@ -15,11 +15,11 @@ import { rowTarget } from './useInspectionList';
 vi.mock('@/service', () => import('@/test/service'));
 vi.mock('@/common/pageHelpers', async (original) => ({
   ...(await original<typeof import('@/common/pageHelpers')>()),
-  ...(await import('../fixtures')).helpers,
+  ...(await import('@/test/fixtures/acceptance')).helpers,
 }));
 vi.mock('@/common/checkLogin', () => ({ checkIsLogin: vi.fn() }));
-vi.mock('@/app/navigator', async (original) => ({
-  ...(await original<typeof import('@/app/navigator')>()),
+vi.mock('@/navigation/navigator', async (original) => ({
+  ...(await original<typeof import('@/navigation/navigator')>()),
   switchTab: vi.fn(),
 }));
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { helpers, resetFakes } from '../fixtures';
+import { helpers, resetFakes } from '@/test/fixtures/acceptance';
 import { wire } from '@/test/wire';
 import { LocalStore } from '@/common/localStore';
 import { DATE_PLACEHOLDER, LISTS_MISSING, useAcceptanceForm } from './useAcceptanceForm';
@@ -7,7 +7,7 @@ import { DATE_PLACEHOLDER, LISTS_MISSING, useAcceptanceForm } from './useAccepta
 vi.mock('@/service', () => import('@/test/service'));
 vi.mock('@/common/pageHelpers', async (original) => ({
   ...(await original<typeof import('@/common/pageHelpers')>()),
-  ...(await import('../fixtures')).helpers,
+  ...(await import('@/test/fixtures/acceptance')).helpers,
 }));
 
 beforeEach(resetFakes);

@@ -1,7 +1,7 @@
 // The acceptance home: the user's header, the counts, the newest inspection, the token check, sign-out.
 import { reactive } from 'vue';
-import { switchTab } from '@/app/navigator';
-import { HOME_PAGE, LOGIN_PAGE } from '@/app/pages';
+import { switchTab } from '@/navigation/navigator';
+import { HOME_PAGE, LOGIN_PAGE } from '@/navigation/pages';
 import { checkIsLogin } from '@/common/checkLogin';
 import { LocalStore, storedToken, type StoredAdminInfo } from '@/common/localStore';
 import { errorToShow, isBase64, modelShow, navigateTo, reLaunchTo } from '@/common/pageHelpers';

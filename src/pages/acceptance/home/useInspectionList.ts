@@ -1,5 +1,5 @@
 // The three inspection lists: the acceptance home's newest one, "我发起的报验", and the approval lists.
-import { usePage, setNavigationBarTitle } from '@/app/lifecycle';
+import { usePage, setNavigationBarTitle } from '@/navigation/lifecycle';
 import { errorToShow, navigateTo, returnBack } from '@/common/pageHelpers';
 import { api, type Envelope } from '@/service';
 import type { AnswerOf } from '@contract/catalogue';

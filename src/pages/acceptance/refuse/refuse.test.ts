@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { LocalStore } from '@/common/localStore';
-import { helpers, resetFakes } from '../fixtures';
+import { helpers, resetFakes } from '@/test/fixtures/acceptance';
 import { mountScreen } from '@/test/mount';
 import { wire } from '@/test/wire';
 import RefuseScreen from './refuse.vue';
@@ -10,7 +10,7 @@ import PbossScreen from '../pbossys/pbossys.vue';
 vi.mock('@/service', () => import('@/test/service'));
 vi.mock('@/common/pageHelpers', async (original) => ({
   ...(await original<typeof import('@/common/pageHelpers')>()),
-  ...(await import('../fixtures')).helpers,
+  ...(await import('@/test/fixtures/acceptance')).helpers,
 }));
 
 beforeEach(() => {

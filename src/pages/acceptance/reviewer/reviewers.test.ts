@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalStore } from '@/common/localStore';
-import { helpers, resetFakes } from '../fixtures';
-import { newPage } from '@/app/navigator';
+import { helpers, resetFakes } from '@/test/fixtures/acceptance';
+import { newPage } from '@/navigation/navigator';
 import { wire } from '@/test/wire';
 import {
   endpointOf,
@@ -16,7 +16,7 @@ import { useReviewer } from './useReviewer';
 vi.mock('@/service', () => import('@/test/service'));
 vi.mock('@/common/pageHelpers', async (original) => ({
   ...(await original<typeof import('@/common/pageHelpers')>()),
-  ...(await import('../fixtures')).helpers,
+  ...(await import('@/test/fixtures/acceptance')).helpers,
 }));
 
 beforeEach(() => {

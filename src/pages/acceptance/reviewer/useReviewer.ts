@@ -1,6 +1,6 @@
 // One screen of the reviewer-selection family: its candidates, the choice and the decision.
 import { reactive } from 'vue';
-import { setNavigationBarTitle, type usePage } from '@/app/lifecycle';
+import { setNavigationBarTitle, type usePage } from '@/navigation/lifecycle';
 import { LocalStore } from '@/common/localStore';
 import { errorToShow, noMultipleClicks, reLaunchTo, successToShow } from '@/common/pageHelpers';
 import { api, type Envelope } from '@/service';

@@ -1,10 +1,10 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { showImagePreview } from 'vant';
-import { currentPage } from '@/app/navigator';
+import { currentPage } from '@/navigation/navigator';
 import { errorToShow, modelShow, successToShow } from '@/common/pageHelpers';
 import { apiBaseUrl } from '@/service';
-import { DETAIL_PATH, HOME, item, VERIFY_PATH } from '../fixtures';
+import { DETAIL_PATH, HOME, item, VERIFY_PATH } from '@/test/fixtures/approval';
 import { mountScreen } from '@/test/mount';
 import { EMPTY_LIST, wire } from '@/test/wire';
 import { TransportError } from '@/service/transport';

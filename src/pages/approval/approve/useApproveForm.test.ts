@@ -1,8 +1,8 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { currentPage } from '@/app/navigator';
+import { currentPage } from '@/navigation/navigator';
 import { dayText, errorToShow, modelShow, successToShow } from '@/common/pageHelpers';
-import { CREATE_PATH, HOME, TYPES_PATH } from '../fixtures';
+import { CREATE_PATH, HOME, TYPES_PATH } from '@/test/fixtures/approval';
 import { mountScreen } from '@/test/mount';
 import { EMPTY_LIST, wire } from '@/test/wire';
 import { LocalStore } from '@/common/localStore';

@@ -1,10 +1,10 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startPullDownRefresh } from '@/app/lifecycle';
-import { currentPage, type PageInstance } from '@/app/navigator';
+import { startPullDownRefresh } from '@/navigation/lifecycle';
+import { currentPage, type PageInstance } from '@/navigation/navigator';
 import { errorToShow } from '@/common/pageHelpers';
 import { showText } from '@/common/toast';
-import { HOME, item, LIST_PATH, rows } from '../fixtures';
+import { HOME, item, LIST_PATH, rows } from '@/test/fixtures/approval';
 import { mountScreen } from '@/test/mount';
 import { EMPTY_LIST, wire } from '@/test/wire';
 import { LocalStore } from '@/common/localStore';

@@ -1,9 +1,9 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startPullDownRefresh } from '@/app/lifecycle';
-import { currentPage, stack } from '@/app/navigator';
+import { startPullDownRefresh } from '@/navigation/lifecycle';
+import { currentPage, stack } from '@/navigation/navigator';
 import { LocalStore } from '@/common/localStore';
-import { CHECK_PATH, HOME, item, LIST_PATH, rows } from '../fixtures';
+import { CHECK_PATH, HOME, item, LIST_PATH, rows } from '@/test/fixtures/approval';
 import { mountScreen } from '@/test/mount';
 import { EMPTY_LIST, wire } from '@/test/wire';
 import Home from './index.vue';

@@ -1,7 +1,7 @@
 // The approval home: the four entries, the two newest requests the user is part of, and the token
 // check each time it is shown.
 import { reactive } from 'vue';
-import { LOGIN_PAGE } from '@/app/pages';
+import { LOGIN_PAGE } from '@/navigation/pages';
 import { checkIsLogin } from '@/common/checkLogin';
 import { LocalStore, storedToken, type StoredAdminInfo } from '@/common/localStore';
 import { navigateTo, reLaunchTo } from '@/common/pageHelpers';

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalStore } from '@/common/localStore';
-import { currentPage, reLaunch } from '@/app/navigator';
-import { findRoute, HOME_PAGE, preloadedScreen } from '@/app/pages';
+import { currentPage, reLaunch } from '@/navigation/navigator';
+import { findRoute, HOME_PAGE, preloadedScreen } from '@/navigation/pages';
 import * as helpers from '@/common/pageHelpers';
 import { wire } from '@/test/wire';
 import { useLogin } from './useLogin';

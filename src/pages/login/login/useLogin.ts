@@ -1,7 +1,7 @@
 // The sign-in screen's state and actions.
 import { reactive } from 'vue';
-import { findRoute, HOME_PAGE, preloadedScreen, preloadScreen } from '@/app/pages';
-import { switchTab } from '@/app/navigator';
+import { findRoute, HOME_PAGE, preloadedScreen, preloadScreen } from '@/navigation/pages';
+import { switchTab } from '@/navigation/navigator';
 import { LocalStore, storedToken } from '@/common/localStore';
 import { errorToShow, navigateTo } from '@/common/pageHelpers';
 import { hideLoading, NETWORK_FAILURE_TITLE, POST_HIDE_MS, showLoading } from '@/common/toast';

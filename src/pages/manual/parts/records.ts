@@ -1,6 +1,6 @@
 // The records of the manual watch screens as the screens hold them, and how they travel between
 // the screens (the point in a `query` parameter, new records handed to the list below).
-import { getCurrentPages, type PageQuery } from '@/app/navigator';
+import { getCurrentPages, type PageQuery } from '@/navigation/navigator';
 import type { InspectRecord as InspectAnswer, ManualPointRecord } from '@contract/records';
 
 export type { PointType } from '@contract/records';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { currentPage, navigateTo } from '@/app/navigator';
+import { currentPage, navigateTo } from '@/navigation/navigator';
 import { toasts } from '@/test/toast';
 import { useHelp } from './useHelp';
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { currentPage } from '@/app/navigator';
+import { currentPage } from '@/navigation/navigator';
 import { LocalStore, loadLocalStore } from '@/common/localStore';
 import { setPlatform } from '@/platform/registry';
 import { fileUrl } from '@/settings';

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { currentPage, getCurrentPages, navigateTo } from '@/app/navigator';
+import { currentPage, getCurrentPages, navigateTo } from '@/navigation/navigator';
 import { LocalStore, loadLocalStore } from '@/common/localStore';
 import { ok, refused, wire } from '@/test/wire';
 import { TransportError } from '@/service/transport';

@@ -1,6 +1,6 @@
 // The settings screen: the site-closed switch (administrator only), account closing and sign-out.
 import { reactive } from 'vue';
-import { LOGIN_PAGE } from '@/app/pages';
+import { LOGIN_PAGE } from '@/navigation/pages';
 import { LocalStore } from '@/common/localStore';
 import {
   errorToShow,

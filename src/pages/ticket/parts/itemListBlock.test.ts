@@ -1,9 +1,9 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { currentPage, switchTab } from '@/app/navigator';
+import { currentPage, switchTab } from '@/navigation/navigator';
 import { modelShow } from '@/common/pageHelpers';
 import { showText } from '@/common/toast';
-import { CREATE_PATH, openedItem, ticket } from '../fixtures';
+import { CREATE_PATH, openedItem, ticket } from '@/test/fixtures/ticket';
 import { EMPTY_LIST, wire } from '@/test/wire';
 import { LocalStore } from '@/common/localStore';
 import ItemListBlock from './itemListBlock.vue';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { currentPage, navigateTo } from '@/app/navigator';
+import { currentPage, navigateTo } from '@/navigation/navigator';
 import { LocalStore, loadLocalStore } from '@/common/localStore';
 import { ok, refused, wire } from '@/test/wire';
 import { TransportError } from '@/service/transport';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { currentPage, navigateTo } from '@/app/navigator';
+import { currentPage, navigateTo } from '@/navigation/navigator';
 import { LocalStore, loadLocalStore, type StoredAdminInfo } from '@/common/localStore';
 import { fileUrl } from '@/settings';
 import { later, ok, refused, wire } from '@/test/wire';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { currentPage, navigateTo, stack } from '@/app/navigator';
+import { currentPage, navigateTo, stack } from '@/navigation/navigator';
 import { LocalStore, loadLocalStore } from '@/common/localStore';
 import { TransportError } from '@/service/transport';
 import { later, ok, refused, wire } from '@/test/wire';

@@ -10,7 +10,7 @@ import {
   reLaunchTo,
   successToShow,
 } from '@/common/pageHelpers';
-import { LOGIN_PAGE } from '@/app/pages';
+import { LOGIN_PAGE } from '@/navigation/pages';
 import { api } from '@/service';
 import { Submission } from '@/service/submission';
 import { storedAdminInfo } from '../../parts/avatar';
