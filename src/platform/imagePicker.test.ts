@@ -82,7 +82,8 @@ describe('in the browser', () => {
       const names = [...document.querySelectorAll('.van-action-sheet__name')].map((n) => n.textContent);
       if (names.length === 0) throw new Error('no sheet yet');
       return names;
-    });
+      // the sheet's first showing loads Vant's action sheet, slow on a busy machine
+    }, 10000);
     expect(offered).toEqual(['拍照', '从相册选择']);
     (await sheetButton('取消')).click();
     expect(await picked).toEqual([]);

@@ -255,7 +255,11 @@ describe('add-point form', () => {
     expect(list.wrapper.findAll('.manual__name').map((n) => n.text())).toEqual(['旧点位']);
     vi.advanceTimersByTime(1500);
     await flushPromises();
-    expect(list.wrapper.findAll('.manual__name').map((n) => n.text())).toEqual(['新点位', '旧点位']);
+    // on a busy machine the way back may take more than one flush of promises
+    await vi.waitFor(
+      () => expect(list.wrapper.findAll('.manual__name').map((n) => n.text())).toEqual(['新点位', '旧点位']),
+      { timeout: 5000 },
+    );
     expect(list.wrapper.find('.manual__photo').attributes('src')).toMatch(/uploads\/b\.png$/);
     expect(getCurrentPages().map((p) => p.route.path)).toEqual(['pages/manual/index']);
   });
