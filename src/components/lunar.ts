@@ -83,9 +83,26 @@ function fill(lunarOf: LunarOf): void {
   else filling = false;
 }
 
+/** Until when (`performance.now()`) the labels are kept back. */
+let quietUntil = 0;
+
+/**
+ * Keeps the labels, and the fetch of their chunk, back for `ms`: a calendar made at the tap that
+ * opens it draws its days and slides in first, the labels fill in after.
+ */
+export function holdLunarLabels(ms: number): void {
+  quietUntil = Math.max(quietUntil, performance.now() + ms);
+}
+
 function fillSoon(): void {
   if (filling) return;
   filling = true;
+  const wait = quietUntil - performance.now();
+  if (wait > 0) setTimeout(startFilling, wait);
+  else startFilling();
+}
+
+function startFilling(): void {
   void loadLunar().then((lunarOf) => {
     if (lunarOf) {
       afterNextFrame(() => fill(lunarOf));
