@@ -126,7 +126,8 @@ test.describe('every calendar', () => {
         new Promise<{ anywhere: number; inView: number; inViewOfMonth: number }[]>((resolve) => {
           const seen: { anywhere: number; inView: number; inViewOfMonth: number }[] = [];
           const hasDay = (d: Element) => /\d/.test(d.textContent ?? '');
-          // each sample, taken at the start of a frame, is what the frame before it showed
+          // each sample, a task after a frame's callbacks, is what that frame showed (a sample in
+          // the next frame's callbacks would come after its scroll events had drawn more)
           const sample = () => {
             const body = [...document.querySelectorAll('.van-calendar__body')].find(
               (b) => (b as HTMLElement).offsetParent !== null,
@@ -146,12 +147,18 @@ test.describe('every calendar', () => {
             );
             seen.push({ anywhere: days.length, inView: inView.length, inViewOfMonth: ofMonth.length });
             if (days.length > 0 || seen.length > 60) resolve(seen);
-            else requestAnimationFrame(sample);
+            else afterFrame();
           };
+          const afterFrame = () => requestAnimationFrame(() => setTimeout(sample, 0));
           [...document.querySelectorAll<HTMLElement>('.select-date')].find((e) => e.offsetParent)!.click();
-          requestAnimationFrame(sample);
+          afterFrame();
         }),
       monthTitle(new Date()),
+    );
+    console.log(
+      'FRAMES',
+      JSON.stringify(frames),
+      await page.evaluate(() => !!document.querySelector('.van-calendar__popup')),
     );
     const first = frames.at(-1)!;
     // no frame shows days only out of view (drawn for the months above, then scrolled away)
