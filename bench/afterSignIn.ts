@@ -58,14 +58,21 @@ export function signedIn(token: string): string {
 }
 
 // Milliseconds from a tap on the opener to the next frame after a calendar day with its number is
-// on screen. A text body: functions handed to the page must not carry the bundler's helpers.
+// on screen: within the calendar's scrolled body, not in a month drawn above it and scrolled away.
+// A text body: functions handed to the page must not carry the bundler's helpers.
 const OPEN = (opener: string) => `new Promise((resolve, reject) => {
   setTimeout(() => reject(new Error('the calendar never showed its days')), 30000);
   const target = [...document.querySelectorAll(${JSON.stringify(opener)})].find((e) => e.offsetParent !== null);
   const t0 = performance.now();
   target.click();
-  const shown = () => [...document.querySelectorAll('.van-calendar__day')].some(
-    (d) => d.offsetParent !== null && /\\d/.test(d.textContent));
+  const shown = () => {
+    const body = [...document.querySelectorAll('.van-calendar__body')].find((b) => b.offsetParent !== null);
+    const box = body && body.getBoundingClientRect();
+    return !!body && [...body.querySelectorAll('.van-calendar__day')].some((d) => {
+      const r = d.getBoundingClientRect();
+      return r.height > 0 && r.bottom > box.top && r.top < box.bottom && /\\d/.test(d.textContent);
+    });
+  };
   const tick = () => shown()
     ? requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0))
     : requestAnimationFrame(tick);

@@ -115,6 +115,59 @@ test.describe('every calendar', () => {
     await snap(page, testInfo, 'alarm-calendar-opened');
   });
 
+  test('tapped as soon as its screen shows, the first frame with days shows the chosen month’s days in view', async ({
+    page,
+  }, testInfo) => {
+    // the live tab: the pop-up is not drawn ahead while the live picture starts, so this is a first
+    // opening that makes the pop-up and its months at the tap
+    await openScreen(page, 'pages/defence/content?tab=0&camera_id=1', '.select-date');
+    const frames = await page.evaluate(
+      (title) =>
+        new Promise<{ anywhere: number; inView: number; inViewOfMonth: number }[]>((resolve) => {
+          const seen: { anywhere: number; inView: number; inViewOfMonth: number }[] = [];
+          const hasDay = (d: Element) => /\d/.test(d.textContent ?? '');
+          // each sample, a task after a frame's callbacks, is what that frame showed (a sample in
+          // the next frame's callbacks would come after its scroll events had drawn more)
+          const sample = () => {
+            const body = [...document.querySelectorAll('.van-calendar__body')].find(
+              (b) => (b as HTMLElement).offsetParent !== null,
+            );
+            const days = [...document.querySelectorAll<HTMLElement>('.van-calendar__day')].filter(
+              (d) => d.offsetParent !== null && hasDay(d),
+            );
+            const box = body?.getBoundingClientRect();
+            const inView = days.filter((d) => {
+              const r = d.getBoundingClientRect();
+              return !!box && r.height > 0 && r.bottom > box.top && r.top < box.bottom;
+            });
+            const ofMonth = inView.filter(
+              (d) =>
+                d.closest('.van-calendar__month')?.querySelector('.van-calendar__month-title')
+                  ?.textContent === title,
+            );
+            seen.push({ anywhere: days.length, inView: inView.length, inViewOfMonth: ofMonth.length });
+            if (days.length > 0 || seen.length > 60) resolve(seen);
+            else afterFrame();
+          };
+          const afterFrame = () => requestAnimationFrame(() => setTimeout(sample, 0));
+          [...document.querySelectorAll<HTMLElement>('.select-date')].find((e) => e.offsetParent)!.click();
+          afterFrame();
+        }),
+      monthTitle(new Date()),
+    );
+    console.log(
+      'FRAMES',
+      JSON.stringify(frames),
+      await page.evaluate(() => !!document.querySelector('.van-calendar__popup')),
+    );
+    const first = frames.at(-1)!;
+    // no frame shows days only out of view (drawn for the months above, then scrolled away)
+    expect(first.anywhere).toBeGreaterThan(0);
+    expect(first.inView).toBeGreaterThan(0);
+    expect(first.inViewOfMonth).toBe(first.inView);
+    await snap(page, testInfo, 'live-tab-calendar-first-open');
+  });
+
   test('the alarm page reopens on the month of the day picked last', async ({ page }, testInfo) => {
     await openScreen(page, 'pages/warning/index', '.select-date');
     await page.locator('.select-date').click();

@@ -36,6 +36,24 @@ export function loadLunar(): Promise<LunarOf | null> {
   return loading;
 }
 
+/** Until when (`performance.now()`) the labels are kept back. */
+let quietUntil = 0;
+
+/**
+ * Keeps the labels, and the fetch of their chunk, back for `ms`: a calendar made at the tap that
+ * opens it draws its days and slides in first, the labels fill in after.
+ */
+export function holdLunarLabels(ms: number): void {
+  quietUntil = Math.max(quietUntil, performance.now() + ms);
+}
+
+/** Runs `work` once no calendar opening keeps the labels back. */
+function whenQuiet(work: () => void): void {
+  const wait = quietUntil - performance.now();
+  if (wait > 0) setTimeout(() => whenQuiet(work), wait);
+  else work();
+}
+
 let held: Promise<void> | null = null;
 
 /**
@@ -58,7 +76,8 @@ export function holdLunarPrefetch(until: Promise<unknown>): void {
  * (whether the chunk came or not) runs `then`, a task after the next frame.
  */
 export function prefetchLunar(then?: () => void): void {
-  const fetchSoon = () => afterNextFrame(() => void loadLunar().then(() => then && afterNextFrame(then)));
+  const fetchSoon = () =>
+    afterNextFrame(() => whenQuiet(() => void loadLunar().then(() => then && afterNextFrame(then))));
   if (held) void held.then(fetchSoon);
   else fetchSoon();
 }
@@ -86,6 +105,10 @@ function fill(lunarOf: LunarOf): void {
 function fillSoon(): void {
   if (filling) return;
   filling = true;
+  whenQuiet(startFilling);
+}
+
+function startFilling(): void {
   void loadLunar().then((lunarOf) => {
     if (lunarOf) {
       afterNextFrame(() => fill(lunarOf));

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import SelectDate from './SelectDate.vue';
 import { initialDates, rangePick, shownDay } from './selectDate';
+import { loadLunar } from './lunar';
 
 describe('the date selector', () => {
   it.each([
@@ -77,6 +78,25 @@ describe('the calendar pop-up', () => {
       '雨水',
       '初三',
     ]);
+    wrapper.unmount();
+  });
+
+  it('made at the tap that opens it, it draws its days first and their lunar dates once it has slid in', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2025, 7, 20, 10));
+    await loadLunar();
+    const wrapper = mount(SelectDate, { attachTo: document.body });
+    const tapped = performance.now();
+    await wrapper.find('.select-date').trigger('click');
+    for (let i = 0; i < 3; i++) {
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      await flushPromises();
+    }
+    const days = monthDays('2025年8月');
+    expect(days.map((d) => d.textContent).slice(0, 3)).toEqual(['1', '2', '3']);
+    if (performance.now() - tapped < 250) expect(days.map(bottom).filter(Boolean)).toEqual([]);
+    await vi.waitFor(() => expect(label(monthDays('2025年8月'), 7)).toBe('立秋'), { timeout: 4000 });
+    expect(performance.now() - tapped).toBeGreaterThanOrEqual(300);
     wrapper.unmount();
   });
 });

@@ -4,7 +4,7 @@ import { nextTick, onMounted, ref, shallowRef } from 'vue';
 import type { CalendarInstance } from 'vant';
 import { dayText, parseTime } from '@/common/pageHelpers';
 import { whenIdle } from '@/common/idle';
-import { lunarFormatter, prefetchLunar } from './lunar';
+import { holdLunarLabels, lunarFormatter, prefetchLunar } from './lunar';
 
 export const SHOWN_FORMAT = '{y}年{m}月{d}日';
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -54,6 +54,8 @@ const MONTHS_MORE = 12;
 const NEAR_TOP_PX = 400;
 /** frames over which an opening keeps its month at the top while the months above settle */
 const SCROLL_FRAMES = 4;
+/** how long Vant's pop-up takes to slide in */
+const SLIDE_MS = 300;
 
 const monthsBack = (day: Date, months: number) => new Date(day.getFullYear(), day.getMonth() - months, 1);
 
@@ -81,8 +83,14 @@ export function calendarBounds(today = new Date()): { min: Date; max: Date } {
  */
 export function useCalendarPopup(chosen: () => Date, bounds = calendarBounds(), keep = () => false) {
   const earliest = bounds.min;
-  const minDate = shallowRef(earliest);
   const maxDate = bounds.max;
+  const later = (start: Date) => (start < earliest ? earliest : start);
+  /** the chosen day within the days offered */
+  const within = (day: Date) => (day < earliest ? earliest : day > maxDate ? maxDate : day);
+  /** the first month made at an opening on `day` */
+  const firstMonth = (day: Date) => later(monthsBack(day, MONTHS_BEFORE));
+  // the months of the first opening from the start: a change of bounds makes Vant start over
+  const minDate = shallowRef(firstMonth(within(chosen())));
   const show = ref(false);
   /** drawn unseen ahead of the first opening */
   const warming = ref(false);
@@ -93,8 +101,6 @@ export function useCalendarPopup(chosen: () => Date, bounds = calendarBounds(), 
   const watched = new WeakSet<HTMLElement>();
   let settled = false;
   let warmed = false;
-
-  const later = (start: Date) => (start < earliest ? earliest : start);
 
   async function addEarlierMonths(body: HTMLElement): Promise<void> {
     const selected = calendar.value?.getSelectedDate();
@@ -141,24 +147,30 @@ export function useCalendarPopup(chosen: () => Date, bounds = calendarBounds(), 
 
   /**
    * Scrolls the shown calendar so that the month of `day` begins at the top of its body, its own
-   * title in view. Vant's own scrolling puts the day's row there instead, which leaves the month
-   * before under the header's month title (and, on the boundary, names that month there): one
-   * pixel into the month makes Vant's header name it. (The last month, today's, is as tall as the
-   * body at least, so that it can reach the top: see CalendarPopup.vue.)
+   * title in view; false when the month is not drawn. Vant's own scrolling puts the day's row there
+   * instead, which leaves the month before under the header's month title (and, on the boundary,
+   * names that month there): one pixel into the month makes Vant's header name it. (The last month,
+   * today's, is as tall as the body at least, so that it can reach the top: see CalendarPopup.vue.)
    */
+  function placeMonth(day: Date): boolean {
+    const body = shownBody();
+    const from = minDate.value;
+    const index = (day.getFullYear() - from.getFullYear()) * 12 + day.getMonth() - from.getMonth();
+    const month = body?.querySelectorAll<HTMLElement>('.van-calendar__month')[index];
+    if (!body || !month) return false;
+    const offset = month.getBoundingClientRect().top - body.getBoundingClientRect().top;
+    if (offset > 0 || offset <= -2) body.scrollTop = Math.ceil(body.scrollTop + offset) + 1;
+    nameTopMonth(body);
+    return true;
+  }
+
+  /** `placeMonth` in each of the next `frames` frames. */
   function scrollToMonth(day: Date, frames = SCROLL_FRAMES): void {
     requestAnimationFrame(() => {
-      const body = shownBody();
-      const from = minDate.value;
-      const index = (day.getFullYear() - from.getFullYear()) * 12 + day.getMonth() - from.getMonth();
-      const month = body?.querySelectorAll<HTMLElement>('.van-calendar__month')[index];
-      if (!body || !month) {
+      if (!placeMonth(day)) {
         calendar.value?.scrollToDate(day);
         return;
       }
-      const offset = month.getBoundingClientRect().top - body.getBoundingClientRect().top;
-      if (offset > 0 || offset <= -2) body.scrollTop = Math.ceil(body.scrollTop + offset) + 1;
-      nameTopMonth(body);
       // the months above draw their days as they come into Vant's range and change height: the
       // month is put back in place while that settles
       if (frames > 1) scrollToMonth(day, frames - 1);
@@ -167,9 +179,10 @@ export function useCalendarPopup(chosen: () => Date, bounds = calendarBounds(), 
 
   /** The months and the choice an opening starts from; the day it opens on. */
   function place(): Date {
-    const day = chosen();
-    const shown = day < earliest ? earliest : day > maxDate ? maxDate : day;
-    minDate.value = later(monthsBack(shown, MONTHS_BEFORE));
+    const shown = within(chosen());
+    const start = firstMonth(shown);
+    // the same months as drawn already are kept: Vant makes them again when its bounds change
+    if (start.getTime() !== minDate.value.getTime()) minDate.value = start;
     picked.value = keep() ? [shown] : [];
     calendar.value?.reset((keep() ? shown : null) as never);
     settled = false;
@@ -178,12 +191,17 @@ export function useCalendarPopup(chosen: () => Date, bounds = calendarBounds(), 
 
   function open(): void {
     const shown = place();
+    // made at this tap: its days come first, their lunar dates once it has slid in
+    if (!warmed) holdLunarLabels(SLIDE_MS);
     warmed = true;
     warming.value = false;
     veiled.value = false;
+    // Vant starts a calendar with nothing selected at its first month, and draws the days of the
+    // months in view (read from the body's scrolling) in the next frame. Asked for before the
+    // pop-up is shown, this frame callback runs ahead of Vant's: the month opened on is the one
+    // drawn, not the first months, which would be drawn, scrolled away and dropped again.
+    requestAnimationFrame(() => placeMonth(shown));
     show.value = true;
-    // Vant starts a calendar with nothing selected at its first month; its months are in place
-    // once the pop-up has been drawn.
     void nextTick(() => {
       scrollToMonth(shown);
       const body = shownBody();
