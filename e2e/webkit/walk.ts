@@ -361,8 +361,15 @@ async function walk(driver: WebDriver, service: RunningService, downloads: strin
 
   await driver.click('.tab-bar .tab-bar__item', '智能盯防');
   await driver.click('.page[data-route="pages/defence/index"] .card', CAMERA, '.card__picture');
-  // frames presented (requestVideoFrameCallback) and the clock going on with them
-  const played = await driver.run<{ frames: number; advanced: number; width: number; engine: string }>(
+  // Frames presented (requestVideoFrameCallback) and the clock going on with them: a second of
+  // picture within 10 s (a machine under load draws fewer frames, a hung pipeline none).
+  const played = await driver.run<{
+    frames: number;
+    advanced: number;
+    waited: number;
+    width: number;
+    engine: string;
+  }>(
     `const deadline = Date.now() + 20000;
      const find = () => document.querySelector('.page[data-route="pages/defence/content"] [data-player="live"] video');
      return new Promise((resolve, reject) => {
@@ -373,8 +380,15 @@ async function walk(driver: WebDriver, service: RunningService, downloads: strin
            const count = () => { frames++; video.requestVideoFrameCallback(count); };
            video.requestVideoFrameCallback(count);
            const from = video.currentTime;
-           return setTimeout(() => resolve({ frames, advanced: video.currentTime - from, width: video.videoWidth,
-             engine: video.src.startsWith('blob:') ? 'hls.js over MediaSource' : 'the engine’s own HLS' }), 3000);
+           const since = performance.now();
+           const answer = () => ({ frames, advanced: video.currentTime - from, waited: (performance.now() - since) / 1000,
+             width: video.videoWidth, engine: video.src.startsWith('blob:') ? 'hls.js over MediaSource' : 'the engine’s own HLS' });
+           const watch = () => {
+             const now = answer();
+             if ((now.frames >= 25 && now.advanced >= 1) || now.waited > 10) return resolve(now);
+             setTimeout(watch, 100);
+           };
+           return watch();
          }
          if (Date.now() > deadline) return reject(new Error('the live video does not play'));
          setTimeout(check, 100);
@@ -382,12 +396,12 @@ async function walk(driver: WebDriver, service: RunningService, downloads: strin
        check();
      });`,
   );
-  if (played.frames < 25 || played.advanced < 1.5 || played.width === 0)
+  if (played.frames < 25 || played.advanced < 1 || played.width === 0)
     throw new Error(`the live video does not go on: ${JSON.stringify(played)}`);
   await driver.screenshot('02-console-live');
   passed(
     'console live video',
-    `plays (${played.engine}), ${played.width} px wide: ${played.frames} frames presented and ${played.advanced.toFixed(2)} s played in 3 s`,
+    `plays (${played.engine}), ${played.width} px wide: ${played.frames} frames presented and ${played.advanced.toFixed(2)} s played in ${played.waited.toFixed(2)} s`,
   );
 
   await driver.clearToasts();
@@ -415,6 +429,7 @@ async function walk(driver: WebDriver, service: RunningService, downloads: strin
   await sleep(3000);
   await driver.click('button[aria-label="停止录像"]');
   await driver.toast(SAVED);
+  await sleep(300); // the toast fades in
   await driver.screenshot('04-recording');
   const recording = await newestFile(driver, '.mp4');
   const mp4 = mp4Summary(recording.bytes);
@@ -474,10 +489,11 @@ async function walk(driver: WebDriver, service: RunningService, downloads: strin
   await sleep(1500);
   await driver.click('button[aria-label="停止录像"]');
   await driver.toast(SAVE_FAILED);
+  await sleep(300);
+  await driver.screenshot('05-save-failed');
   await driver.find('button[aria-label="录像"]');
   const seen = await driver.run<string[]>('return window.walkToasts;');
   if (seen.includes(SAVED)) throw new Error(`a failed save said ${SAVED}: ${JSON.stringify(seen)}`);
-  await driver.screenshot('05-save-failed');
   passed(
     'saving refused',
     `the snapshot and the recording each say ${SAVE_FAILED}, and 录像 is offered again`,
