@@ -404,6 +404,24 @@ async function walk(driver: WebDriver, service: RunningService, downloads: strin
     `plays (${played.engine}), ${played.width} px wide: ${played.frames} frames presented and ${played.advanced.toFixed(2)} s played in ${played.waited.toFixed(2)} s`,
   );
 
+  // Just after the picture starts WebKitGTK may have no frame to hand a canvas yet (the app then
+  // says it could not save): the tap waits, as a person's does, until a frame can be drawn.
+  const drawable = await driver.run<number>(
+    `const video = document.querySelector('.page[data-route="pages/defence/content"] [data-player="live"] video');
+     const canvas = document.createElement('canvas');
+     canvas.width = video.videoWidth;
+     canvas.height = video.videoHeight;
+     const context = canvas.getContext('2d', { willReadFrequently: true });
+     const since = performance.now();
+     for (;;) {
+       context.clearRect(0, 0, canvas.width, canvas.height);
+       context.drawImage(video, 0, 0);
+       if (context.getImageData(0, 0, canvas.width, canvas.height).data.some((v, i) => i % 4 === 3 && v !== 0))
+         return (performance.now() - since) / 1000;
+       if (performance.now() - since > 10000) throw new Error('WebKit hands no frame of the live video to a canvas');
+       await new Promise((resolve) => setTimeout(resolve, 100));
+     }`,
+  );
   await driver.clearToasts();
   await driver.click('button[aria-label="截图"]');
   await driver.toast(SAVED);
@@ -419,7 +437,7 @@ async function walk(driver: WebDriver, service: RunningService, downloads: strin
   await driver.screenshot('03-snapshot');
   passed(
     'snapshot',
-    `${SAVED}: a ${width}×${height} PNG of ${picture.bytes.length} B, downloaded as ${pictureName}`,
+    `${SAVED}: a ${width}×${height} PNG of ${picture.bytes.length} B, downloaded as ${pictureName} (a frame could be drawn after ${drawable.toFixed(2)} s)`,
   );
 
   await driver.clearToasts();
