@@ -180,9 +180,11 @@ async function startDriver(home: string): Promise<{ base: string; stop: () => vo
         ...process.env,
         HOME: home,
         XDG_CONFIG_HOME: path.join(home, '.config'),
-        // A virtual display has no GPU to share video frames with: frames kept as DMA buffers
-        // draw nothing into a canvas (an empty snapshot) and come at half the rate.
+        // A virtual display has no GPU: video frames kept as DMA buffers draw nothing into a
+        // canvas (an empty snapshot) and come at half the rate, and painting through software GL
+        // under load left a canvas without a video frame for over 10 s (2 walks in 7).
         WEBKIT_GST_DMABUF_SINK_DISABLED: '1',
+        WEBKIT_SKIA_ENABLE_CPU_RENDERING: '1',
       },
     },
   );
