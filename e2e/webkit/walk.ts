@@ -13,6 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { DEMO_PASSWORD, freePort, startService, type RunningService } from '../support/service';
+import { PREMADE_SEGMENT_S, PREMADE_SEGMENTS } from '../../server/src/outside/camera/playlists';
 
 const MINIBROWSER = process.env.WEBKIT_MINIBROWSER ?? '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser';
 const SCREENSHOTS = path.resolve('e2e/screenshots');
@@ -362,6 +363,13 @@ async function walk(driver: WebDriver, service: RunningService, downloads: strin
   passed('sign-in', 'the home screen is drawn');
 
   await driver.click('.tab-bar .tab-bar__item', '智能盯防');
+  // The stand-in's live picture is a loop following the wall clock, with a discontinuity at each
+  // wrap, and after one WebKitGTK hands a canvas no frame of the video again (the app then says
+  // 保存到相册失败). The camera is opened just after a wrap second: the player starts 2.5 s before
+  // the playlist's end, half a second into the loop, and the snapshot and the recording come
+  // before the next wrap.
+  const loop = PREMADE_SEGMENTS * PREMADE_SEGMENT_S;
+  while (Math.floor((Date.now() / 1000) % loop) !== 3) await sleep(50);
   await driver.click('.page[data-route="pages/defence/index"] .card', CAMERA, '.card__picture');
   // Frames presented (requestVideoFrameCallback) and the clock going on with them: a second of
   // picture within 10 s (a machine under heavy load drops frames, a hung pipeline presents none).
