@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import {
   ERROR_CODES,
   RECORDING_UNSUPPORTED,
@@ -10,7 +10,7 @@ import {
 } from './cameraPlayer';
 import { webCapability } from './cameraPlayerWeb';
 import { nativeCapability } from './cameraPlayerNative';
-import { setPlatform } from './registry';
+import { resetPlatform, setPlatform } from './registry';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
@@ -154,6 +154,37 @@ describe('the browser player', () => {
   it('has nothing to save when it was not recording, nor a picture before the first frame', async () => {
     expect((await player.stopRecord()).value).toBe(false);
     expect((await player.capturePicture('/documents/CameraPlayer', '1.png')).value).toBe(false);
+  });
+
+  it.each([
+    ['a frame drawn', 255, true],
+    ['nothing drawn (no frame handed over yet)', 0, false],
+  ])('keeps a snapshot only of a picture: %s', async (_, alpha, kept) => {
+    const video = host.querySelector('video')!;
+    Object.defineProperty(video, 'videoWidth', { value: 4 });
+    Object.defineProperty(video, 'videoHeight', { value: 2 });
+    const pixels = new Uint8ClampedArray(4 * 2 * 4);
+    pixels[4 * 5 + 3] = alpha;
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue({
+      drawImage: () => undefined,
+      getImageData: () => ({ data: pixels }),
+    } as unknown as CanvasRenderingContext2D);
+    vi.spyOn(HTMLCanvasElement.prototype, 'toBlob').mockImplementation((done) => done(new Blob(['png'])));
+    const written: string[] = [];
+    onTestFinished(() => {
+      vi.restoreAllMocks();
+      resetPlatform();
+    });
+    setPlatform({
+      privateFiles: {
+        folder: async (n) => `/documents/${n}`,
+        write: async (p) => (written.push(p), `file://${p}`),
+        read: async () => null,
+      },
+    });
+    const taken = await player.capturePicture('/documents/CameraPlayer', '1.png');
+    expect(taken.value).toBe(kept);
+    expect(written).toEqual(kept ? ['/documents/CameraPlayer/1.png'] : []);
   });
 
   it('says at the start that it cannot record an MP4 where the engine has no captureStream (WebKit)', async () => {

@@ -210,6 +210,13 @@ class Emitter {
   }
 }
 
+/** Whether anything was drawn: a video frame is opaque, an empty canvas transparent. */
+function drawn(context: CanvasRenderingContext2D, width: number, height: number): boolean {
+  const { data } = context.getImageData(0, 0, width, height);
+  for (let i = 3; i < data.length; i += 4) if (data[i] !== 0) return true;
+  return false;
+}
+
 /** A recording from the stream's own segments, or else from the engine's recorder. */
 type Recording =
   | { tape: StreamTape; path: string }
@@ -450,7 +457,11 @@ export class WebCameraPlayer implements CameraStreamPlayer {
     const canvas = document.createElement('canvas');
     canvas.width = width;
     canvas.height = height;
-    canvas.getContext('2d')?.drawImage(this.video, 0, 0, width, height);
+    const context = canvas.getContext('2d');
+    context?.drawImage(this.video, 0, 0, width, height);
+    // An engine may have no frame to hand over yet (WebKitGTK just after the picture starts) and
+    // draws nothing: that blank would be saved as if it were the camera's picture.
+    if (!context || !drawn(context, width, height)) return { value: false, message: 'no picture yet' };
     const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
     if (!blob) return { value: false, message: 'capture failed' };
     return { value: true, path: await privateFiles().write(`${folder}/${fileName}`, blob) };

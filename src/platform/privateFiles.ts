@@ -1,7 +1,9 @@
 // The app's private documents folder: recordings and pictures are written here before they are saved
-// to the album. The browser keeps them in IndexedDB; the app shell in its data directory (the app's
-// own files on Android, its Documents on iOS: Android's Documents is a public folder that needs a
-// storage permission up to Android 9 and refuses apps on Android 10).
+// to the album. The browser keeps them in IndexedDB, as bytes and their type rather than as Blobs:
+// WebKit refuses Blob values in a session that keeps nothing on disk (a private window, a web view
+// without a data store); the app shell keeps them in its data directory (the app's own files on
+// Android, its Documents on iOS: Android's Documents is a public folder that needs a storage
+// permission up to Android 9 and refuses apps on Android 10).
 import { capability } from './registry';
 
 export interface PrivateFilesCapability {
@@ -56,18 +58,32 @@ function inStore<T>(mode: IDBTransactionMode, work: (store: IDBObjectStore) => I
   );
 }
 
+/** A file as the browser keeps it. */
+interface StoredFile {
+  type: string;
+  bytes: ArrayBuffer;
+}
+
+function fileOf(found: unknown): Blob | null {
+  // files kept before they were stored as bytes are Blobs
+  if (found instanceof Blob) return found;
+  const file = found as Partial<StoredFile> | undefined;
+  if (!(file?.bytes instanceof ArrayBuffer)) return null;
+  return new Blob([file.bytes], { type: file.type ?? '' });
+}
+
 function webFiles(): PrivateFilesCapability {
   return {
     async folder(name) {
       return `${WEB_ROOT}/${name}`;
     },
     async write(path, data) {
-      await inStore('readwrite', (store) => store.put(data, path));
+      const file: StoredFile = { type: data.type, bytes: await data.arrayBuffer() };
+      await inStore('readwrite', (store) => store.put(file, path));
       return FILE_SCHEME + path;
     },
     async read(fileUrl) {
-      const found = await inStore<unknown>('readonly', (store) => store.get(pathOf(fileUrl)));
-      return found instanceof Blob ? found : null;
+      return fileOf(await inStore<unknown>('readonly', (store) => store.get(pathOf(fileUrl))));
     },
   };
 }

@@ -4,15 +4,21 @@ import { LIVE_START_TAG, premadeLivePlaylist, vodPlaylist, withToken } from './p
 describe('playlists', () => {
   it('follows the wall clock over the pre-made loop, marking each wrap', () => {
     const text = premadeLivePlaylist(1_000_009.5, 'T');
-    expect(text).toContain('#EXT-X-MEDIA-SEQUENCE:1000005');
+    expect(text).toContain('#EXT-X-MEDIA-SEQUENCE:1000004');
     expect(text).toContain('#EXT-X-DISCONTINUITY-SEQUENCE:100000');
     const uris = text.split('\n').filter((l) => l && !l.startsWith('#'));
-    expect(uris).toEqual(['p5.ts?token=T', 'p6.ts?token=T', 'p7.ts?token=T', 'p8.ts?token=T']);
+    expect(uris).toEqual([
+      'p4.ts?token=T',
+      'p5.ts?token=T',
+      'p6.ts?token=T',
+      'p7.ts?token=T',
+      'p8.ts?token=T',
+    ]);
     const wrapping = premadeLivePlaylist(1_000_012, 'T');
     const lines = wrapping.split('\n');
     expect(lines[lines.indexOf('#EXT-X-DISCONTINUITY') + 2]).toBe('p0.ts?token=T');
     // the first listed segment never carries the tag: its number is in the sequence tag instead
-    const fresh = premadeLivePlaylist(1_000_014, 'T');
+    const fresh = premadeLivePlaylist(1_000_015, 'T');
     expect(fresh).toContain('#EXT-X-DISCONTINUITY-SEQUENCE:100001');
     expect(fresh).not.toContain('#EXT-X-DISCONTINUITY\n');
     expect(fresh.split('\n').find((l) => l.startsWith('p'))).toBe('p0.ts?token=T');

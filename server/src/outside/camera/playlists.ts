@@ -11,8 +11,15 @@ export const PLAYBACK_SEGMENT_S = 4;
 const MEDIA_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'media');
 export const PREMADE_SEGMENTS = 10;
 export const PREMADE_SEGMENT_S = 1;
-/** Segments listed in a pre-made live playlist. */
-const PREMADE_LIVE_WINDOW = 4;
+/**
+ * Segments listed in a pre-made live playlist: five, so that the start point falls in the third,
+ * whose media begins 2 s into the player's timeline. WebKit's Linux port (the engine of the WebKit
+ * walk) hands a track's samples to playback only up to 1 s past the picture (0 before the start
+ * seek): a start segment at 1.0 s let the video's first sample through and held back the audio,
+ * which begins a few milliseconds later, and the seek then waited for the audio: the web process
+ * hung. From 2 s on, neither track is handed over before the seek.
+ */
+const PREMADE_LIVE_WINDOW = 5;
 /**
  * Where players start a live stream: between segment boundaries, so that the first segment alone
  * holds enough picture to start (a start exactly on a boundary waits for the next segment).
