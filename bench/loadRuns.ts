@@ -54,6 +54,9 @@ export interface LoadOptions {
 
 export type Run = { rps: number; p99: number; p50: number; errors: number; total: number };
 
+/** the addresses of fresh targets, never the same twice in a bench (a kept answer would answer it) */
+let sent = 0;
+
 /**
  * One autocannon run. The lists' answers are each read, and one that is not `code` 1 counts as bad;
  * hello's are not read, so that the load generator is not what limits the yardstick. Then the
@@ -80,7 +83,6 @@ export async function load(
       bad++;
     }
   };
-  let sent = 0;
   const result = await autocannon({
     url: base,
     connections: options.connections ?? CONNECTIONS,

@@ -147,3 +147,49 @@ describe('the data version of some tables', () => {
     expect(item()).not.toBe(now);
   });
 });
+
+const pgUrl = process.env.TEST_DATABASE_URL;
+
+describe.skipIf(!pgUrl)('reads on PostgreSQL as named statements', () => {
+  let schema = '';
+  let pg: OpenedDb;
+  beforeEach(async () => {
+    // dropped with the run's other test schemas (test/pgSchemas.ts)
+    schema = `t_named_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
+    pg = openDatabase({ databaseUrl: pgUrl });
+    await sql.raw(`create schema ${schema}`).execute(pg.db);
+    await pg.close();
+    pg = openDatabase({ databaseUrl: pgUrl, schema });
+    await sql`create table item (id integer primary key, name text)`.execute(pg.db);
+    await sql`insert into item values (1, 'a'), (2, 'b')`.execute(pg.db);
+  });
+  afterEach(() => pg.close());
+  const read = (id: number) =>
+    pg.db.connection().execute(async (db) => {
+      const rows = (await db.executeQuery(CompiledQuery.raw('select * from item where id = $1', [id]))).rows;
+      const kept = await sql<{ n: number }>`select count(*)::int as n from pg_prepared_statements
+        where statement = 'select * from item where id = $1'`.execute(db);
+      return { rows, kept: kept.rows[0].n };
+    });
+
+  it('keeps a read with values on the connection, and not a write', async () => {
+    expect(await read(1)).toEqual({ rows: [{ id: 1, name: 'a' }], kept: 1 });
+    expect(await read(2)).toEqual({ rows: [{ id: 2, name: 'b' }], kept: 1 });
+    await pg.db.connection().execute(async (db) => {
+      await db.executeQuery(CompiledQuery.raw('update item set name = $1 where id = $2', ['c', 2]));
+      const kept = await sql<{ n: number }>`select count(*)::int as n from pg_prepared_statements
+        where statement like 'update%'`.execute(db);
+      expect(kept.rows[0].n).toBe(0);
+    });
+  });
+
+  it('reads the new columns after another instance changed the table under a kept read', async () => {
+    await read(1);
+    // as another instance's migration would, on a connection of its own
+    const other = openDatabase({ databaseUrl: pgUrl, schema });
+    await sql`alter table item add column note text default 'n'`.execute(other.db);
+    await other.close();
+    expect((await read(1)).rows).toEqual([{ id: 1, name: 'a', note: 'n' }]);
+    expect((await read(2)).rows).toEqual([{ id: 2, name: 'b', note: 'n' }]);
+  });
+});

@@ -171,6 +171,45 @@ function kyselyDatabase(
   };
 }
 
+/** The most reads a process names (the compiled queries' few texts; each is kept on every connection). */
+export const NAMED_STATEMENTS_MAX = 200;
+/** PostgreSQL's "cached plan must not change result type": a named read's table changed its columns. */
+const CACHED_PLAN_CHANGED = '0A000';
+
+/**
+ * Reads with bound values run as named statements on PostgreSQL: each connection parses and
+ * rewrites a text once instead of at every request (a fresh list answer's largest cost on the
+ * server). PostgreSQL still plans each run with its values until a plan for any values costs no
+ * more (its `plan_cache_mode = auto`), so the lists keep the plans their values call for.
+ */
+class StatementNames {
+  /** a text's name; null once it may not be named (its table changed under a kept statement) */
+  private readonly names = new Map<string, string | null>();
+
+  use(client: pg.PoolClient): void {
+    const query = client.query.bind(client) as (...args: unknown[]) => Promise<unknown>;
+    (client as { query: unknown }).query = (text: unknown, values?: unknown) => {
+      const name = typeof text === 'string' && Array.isArray(values) ? this.nameOf(text) : null;
+      if (name === null) return query(text, values);
+      return query({ name, text, values }).catch((error: { code?: string }) => {
+        if (error.code !== CACHED_PLAN_CHANGED) throw error;
+        // another instance's migration changed the table: the text goes unnamed from now on
+        this.names.set(text as string, null);
+        return query(text, values);
+      });
+    };
+  }
+
+  private nameOf(text: string): string | null {
+    const known = this.names.get(text);
+    if (known !== undefined) return known;
+    if (this.names.size >= NAMED_STATEMENTS_MAX || !/^\s*select\b/i.test(text)) return null;
+    const name = `vantorel_${this.names.size}`;
+    this.names.set(text, name);
+    return name;
+  }
+}
+
 export interface OpenOptions {
   /** the SQLite file; ":memory:" (the default) gives a fresh in-memory database (tests) */
   file?: string;
@@ -211,9 +250,11 @@ export function openDatabase(options: OpenOptions): OpenedDb {
       lost,
     );
     pool.on('error', lost);
+    const statements = new StatementNames();
     pool.on('connect', (client) => {
       client.on('error', lost);
       changes.watch(client);
+      statements.use(client);
     });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: options.log });
     const figures = () => ({
