@@ -33,14 +33,23 @@ beforeEach(async () => {
 });
 
 describe('the loading indicator', () => {
-  it('hidden and shown again in one task stays up with the last title, never closed between', async () => {
+  it('hidden and shown again in one task stays up, never closed between', async () => {
     toast.showLoading('登录中');
     await settled();
     toast.hideLoading();
     toast.showLoading('加载中');
-    toast.showLoading('加载中');
+    await settled();
     await settled();
     expect(vant.calls).toEqual(['loading:登录中', 'loading:加载中']);
+  });
+
+  it('shown and hidden at once still shows each title before it closes', async () => {
+    toast.showLoading('正在下载');
+    toast.hideLoading();
+    toast.showLoading('安装更新');
+    toast.hideLoading();
+    await settled();
+    expect(vant.calls).toEqual(['loading:正在下载', 'loading:安装更新', 'close']);
   });
 
   it('hidden, is closed after the next frame, not in the task that hid it', async () => {

@@ -15,12 +15,8 @@ let shownCount = 0;
 const UNSEEN_TOAST = 'toast--unseen';
 /** True while the shared toast is showing the loading indicator (and not a message). */
 let loadingShown = false;
-/** The loading indicator as last asked for: its title, or null when hidden. */
-let loadingWanted: string | null = null;
-/** A step that sets the indicator as last asked for is in the chain, no other toast after it. */
-let loadingStepQueued = false;
-/** Messages and closings asked for so far: a step held back is dropped when one came after it. */
-let othersAsked = 0;
+/** Toasts and hidings asked for so far: a hiding held back is dropped when one came after it. */
+let loadingAsked = 0;
 
 function withToast(work: (toast: VantToast) => void): void {
   loaded ??= import('./vantToast');
@@ -46,8 +42,7 @@ export function preloadToast(): void {
 
 /** Shows a toast through the chain, counted (see preloadToast). */
 function show(work: (toast: VantToast) => void): void {
-  othersAsked++;
-  loadingStepQueued = false;
+  loadingAsked++;
   withToast((t) => {
     shownCount++;
     work(t);
@@ -61,49 +56,30 @@ function show(work: (toast: VantToast) => void): void {
 const AS_STATUS: object = { role: 'status' };
 
 /**
- * The indicator's showings and hidings asked for together are one step, set as the last one asked:
- * an exchange's end hidden and the next one's shown in the same task (the sign-in answer, then the
- * home's lists) leave it up, where closing it and showing it again laid the new screen out twice.
- */
-function setLoading(title: string | null): void {
-  loadingWanted = title;
-  if (loadingStepQueued) return;
-  loadingStepQueued = true;
-  const step = (t: VantToast) => {
-    loadingStepQueued = false;
-    shownCount++;
-    if (loadingWanted === null) t.closeToast();
-    else t.showLoadingToast({ message: loadingWanted, duration: 0, ...AS_STATUS });
-  };
-  if (title !== null) {
-    withToast(step);
-    return;
-  }
-  // Hidden after the next frame: its fading out reads the layout, which in the task of an answer
-  // that draws new rows was a layout of its own before the frame's. A toast asked for meanwhile
-  // takes the step's place.
-  const others = othersAsked;
-  requestAnimationFrame(() =>
-    setTimeout(() => {
-      if (othersAsked === others) withToast(step);
-    }, 0),
-  );
-}
-
-/**
  * Taps go on while it shows (no forbidClick): a screen that must not send twice guards itself, and
  * every other tap (a second steering step, the back arrow) is the user's to make.
  */
 export function showLoading(title: string): void {
   loadingShown = true;
-  setLoading(title);
+  show((t) => t.showLoadingToast({ message: title, duration: 0, ...AS_STATUS }));
 }
 
-/** Hides the loading indicator, but never a message toast that has replaced it. */
+/**
+ * Hides the loading indicator, but never a message toast that has replaced it. The hiding waits for
+ * the next frame, and a toast asked for meanwhile takes its place: an exchange's end and the next
+ * one's start in the same task (the sign-in answer, then the home's lists) leave the indicator up,
+ * where closing and showing it again laid the new screen out twice; and after the frame its fading
+ * out reads a layout already done, not one of its own in the task that drew an answer's rows.
+ */
 export function hideLoading(): void {
   if (!loadingShown) return;
   loadingShown = false;
-  setLoading(null);
+  const mine = ++loadingAsked;
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      if (loadingAsked === mine) withToast((t) => t.closeToast());
+    }, 0),
+  );
 }
 
 export function showText(message: string, duration: number): void {
@@ -117,9 +93,8 @@ export function showSuccess(message: string, duration: number): void {
 }
 
 export function hideToast(): void {
-  othersAsked++;
+  loadingAsked++;
   loadingShown = false;
-  loadingStepQueued = false;
   withToast((t) => t.closeToast());
 }
 

@@ -125,7 +125,7 @@ describe('the home lists asked for with the sign-in answer', () => {
     const made: string[] = [];
     const RealImage = globalThis.Image;
     globalThis.Image = class extends RealImage {
-      set src(url: string) {
+      override set src(url: string) {
         made.push(url);
       }
     } as typeof Image;
