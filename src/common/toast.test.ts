@@ -17,6 +17,10 @@ const vant = vi.hoisted(() => {
 });
 vi.mock('./vantToast', () => vant);
 
+/** The microtasks of the current task, and no further. */
+const microtasks = async () => {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+};
 const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 const settled = async () => {
   await flushPromises();
@@ -56,7 +60,7 @@ describe('the loading indicator', () => {
     toast.showLoading('加载中');
     await settled();
     toast.hideLoading();
-    await flushPromises();
+    await microtasks();
     expect(vant.calls).toEqual(['loading:加载中']);
     await settled();
     expect(vant.calls).toEqual(['loading:加载中', 'close']);

@@ -68,18 +68,17 @@ export function showLoading(title: string): void {
  * Hides the loading indicator, but never a message toast that has replaced it. The hiding waits for
  * the next frame, and a toast asked for meanwhile takes its place: an exchange's end and the next
  * one's start in the same task (the sign-in answer, then the home's lists) leave the indicator up,
- * where closing and showing it again laid the new screen out twice; and after the frame its fading
- * out reads a layout already done, not one of its own in the task that drew an answer's rows.
+ * where closing and showing it again laid the new screen out twice; and its fading out, which reads
+ * the layout, reads the one that frame makes anyway, not one of its own in the task that drew an
+ * answer's rows.
  */
 export function hideLoading(): void {
   if (!loadingShown) return;
   loadingShown = false;
   const mine = ++loadingAsked;
-  requestAnimationFrame(() =>
-    setTimeout(() => {
-      if (loadingAsked === mine) withToast((t) => t.closeToast());
-    }, 0),
-  );
+  requestAnimationFrame(() => {
+    if (loadingAsked === mine) withToast((t) => t.closeToast());
+  });
 }
 
 export function showText(message: string, duration: number): void {

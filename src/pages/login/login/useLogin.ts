@@ -2,6 +2,7 @@
 import { reactive } from 'vue';
 import { findRoute, HOME_PAGE, preloadedScreen, preloadScreen } from '@/app/pages';
 import { switchTab } from '@/app/navigator';
+import { whenIdle } from '@/common/idle';
 import { LocalStore, storedToken } from '@/common/localStore';
 import { errorToShow, navigateTo } from '@/common/pageHelpers';
 import { hideLoading, NETWORK_FAILURE_TITLE, POST_HIDE_MS, showLoading } from '@/common/toast';
@@ -91,9 +92,13 @@ export function useLogin() {
     state.captchaUrl = `${apiBaseUrl}captcha.html?t=${Date.now()}`;
   }
 
+  /** Once the main thread is idle: sent at once, it came in the middle of the home's first answers. */
   function bindPusher(): void {
-    void service().then(({ api }) =>
-      api.bindPusher({ cid: state.cid, thirdparty: 'getui' }, () => undefined),
+    whenIdle(
+      () =>
+        void service().then(({ api }) =>
+          api.bindPusher({ cid: state.cid, thirdparty: 'getui' }, () => undefined),
+        ),
     );
   }
 
