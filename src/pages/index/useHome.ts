@@ -5,7 +5,7 @@ import { metrics } from '@/common/metrics';
 import { LOGIN_PAGE } from '@/navigation/pages';
 import { checkIsLogin } from '@/common/checkLogin';
 import { LocalStore, storedToken } from '@/common/localStore';
-import { getTimeRange, modelShow, navigateTo, parseTime, reLaunchTo } from '@/common/pageHelpers';
+import { modelShow, navigateTo, parseTime, reLaunchTo } from '@/common/pageHelpers';
 import { showText } from '@/common/toast';
 import { badge } from '@/platform/badge';
 import { system } from '@/platform/system';
@@ -16,6 +16,7 @@ import { usePagedList } from '@/common/paging';
 import { useRead } from '@/common/read';
 import { openConsole } from '@/components/camera/consoleEntry';
 import { offeredVersion, updateApp, type AppVersionRecord } from './appUpdate';
+import { alarmQuery, cameraQuery, HOME_CAMERA_LIMIT, takeHomeLists } from './homeLists';
 
 /** A camera row of the home screen: online when `is_online` is truthy. */
 export type CameraRow = Pick<CameraRecord, 'camera_id' | 'description'> &
@@ -26,37 +27,6 @@ export type AlarmRow = Pick<AlertRecord, 'thumbimage' | 'crm_alert_type' | 'crm_
 export const EXPIRED_TOAST = 'token以过期';
 export const EXPIRED_TOAST_DELAY_MS = 100;
 export const EXPIRED_TOAST_MS = 1000;
-export const HOME_CAMERA_LIMIT = 4;
-
-export function cameraQuery() {
-  return {
-    search: '',
-    offset: 0,
-    limit: HOME_CAMERA_LIMIT,
-    sort: 'createtime',
-    order: 'desc' as const,
-    filter: '',
-    op: '',
-  };
-}
-
-/** The alarm query; its day is fixed when the screen is made, so a refresh after midnight keeps it. */
-export function alarmQuery() {
-  return {
-    // the home screen's alarm query has no search field
-    search: undefined,
-    camera_id: null,
-    offset: 0,
-    limit: 10,
-    sort: 'createtime',
-    order: 'desc' as const,
-    filter: '',
-    op: '',
-    statime: getTimeRange('today', 'statime', true),
-    endtime: getTimeRange('today', 'endtime', true),
-  };
-}
-
 export function alarmPictures(list: readonly AlarmRow[]): string[] {
   return list.map((row) => fileUrl(row.thumbimage ?? ''));
 }
@@ -89,9 +59,18 @@ export function useHome() {
     },
     alarmsAnswered: false,
   });
+  // the first answers, when the sign-in screen asked for them with its answer
+  const ahead = takeHomeLists();
+  let alarmsAhead = ahead?.alarms;
   const alarms = usePagedList<AlarmRow>({
-    fetch: api.getAlertList,
-    query: alarmQuery(),
+    fetch(query, callback, complete) {
+      const first = alarmsAhead;
+      alarmsAhead = undefined;
+      return first
+        ? first(callback, complete ?? (() => undefined))
+        : api.getAlertList(query, callback, complete);
+    },
+    query: ahead?.alarmQuery ?? alarmQuery(),
     onAnswer() {
       state.alarmsAnswered = true;
     },
@@ -121,8 +100,13 @@ export function useHome() {
     });
   }
 
+  let camerasAhead = ahead?.cameras;
   const cameras = useRead<AnswerOf<'getCameraList'>>(
-    (callback, complete) => api.getCameraList(cameraQuery(), callback, complete),
+    (callback, complete) => {
+      const first = camerasAhead;
+      camerasAhead = undefined;
+      return first ? first(callback, complete) : api.getCameraList(cameraQuery(), callback, complete);
+    },
     (res) => {
       state.camerasAnswered = true;
       if (res.code !== 1) return;
@@ -135,9 +119,10 @@ export function useHome() {
   const retryCameras = cameras.retry;
 
   function onLoad(): void {
-    checkUpdate();
+    // the lists first: what the screen waits for goes out first
     loadCameras();
     alarms.load();
+    checkUpdate();
   }
 
   const openMore = () => navigateTo('/pages/camera/index');

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
 import { LocalStore } from '@/common/localStore';
 import { currentPage, reLaunch } from '@/navigation/navigator';
 import { findRoute, HOME_PAGE, preloadedScreen } from '@/navigation/pages';
@@ -57,6 +58,20 @@ describe('signing in', () => {
     expect(logins()).toHaveLength(1);
     expect(home).not.toHaveBeenCalled();
     home.mockRestore();
+  }, 40_000);
+
+  it("asks for the home's lists with the sign-in answer, under its token, as the home is switched to", async () => {
+    const { state, prepareHome, login: submit } = useLogin();
+    prepareHome();
+    await import('@/pages/index/homeLists');
+    await flushPromises();
+    Object.assign(state, { mobile: 'worker', pwd: 'p', isAgree: true });
+    await submit();
+    expect(wire.to('getCameraList')).toEqual([]);
+    await wire.answer('login', { code: 1, data: { admininfo: { token: 'tok', username: 'worker', id: 2 } } });
+    expect(currentPage()?.route.path).toBe('pages/index/index');
+    expect(wire.last('getCameraList')).toMatchObject({ token: 'tok', limit: '4' });
+    expect(wire.last('getAlertList')).toMatchObject({ token: 'tok', offset: '0' });
   }, 40_000);
 
   it('counts an account of blanks as typed', async () => {

@@ -2,10 +2,11 @@
 import { reactive } from 'vue';
 import { findRoute, HOME_PAGE, preloadedScreen, preloadScreen } from '@/navigation/pages';
 import { switchTab } from '@/navigation/navigator';
+import { whenIdle } from '@/common/idle';
 import { LocalStore, storedToken } from '@/common/localStore';
 import { errorToShow, navigateTo } from '@/common/pageHelpers';
 import { hideLoading, NETWORK_FAILURE_TITLE, POST_HIDE_MS, showLoading } from '@/common/toast';
-import type { Envelope } from '@/service';
+import type { Envelope, ServiceClient } from '@/service';
 import type { AnswerOf, ParamsOf } from '@contract/catalogue';
 import { apiBaseUrl } from '@/settings';
 
@@ -16,12 +17,23 @@ export const TICK_OFF = '/static/unselected.png';
 export const TICK_ON = '/static/selected.png';
 export const CAPTCHA_CODES = [10012, 10013];
 
+/** What asks for the home's lists, in hand once the home's code has been asked for. */
+let homeLists: typeof import('@/pages/index/homeLists') | null = null;
+
 /**
  * The home screen's code: asked for when the user starts on the form (a sign-in takes some seconds
- * of typing), else with the tap. In hand, the home screen is drawn in the same pass as the sign-in
- * answer and asks for its lists at once.
+ * of typing), else with the tap. In hand, the home's lists are asked for with the sign-in answer
+ * and the home screen is drawn in the same pass.
  */
 function prepareHome(): void {
+  if (!homeLists) {
+    import('@/pages/index/homeLists')
+      .then((module) => {
+        homeLists = module;
+        module.fetchHomePictures();
+      })
+      .catch(() => undefined);
+  }
   if (preloadedScreen(HOME_PAGE)) return;
   findRoute(HOME_PAGE)
     ?.load()
@@ -80,13 +92,17 @@ export function useLogin() {
     state.captchaUrl = `${apiBaseUrl}captcha.html?t=${Date.now()}`;
   }
 
+  /** Once the main thread is idle: sent at once, it came in the middle of the home's first answers. */
   function bindPusher(): void {
-    void service().then(({ api }) =>
-      api.bindPusher({ cid: state.cid, thirdparty: 'getui' }, () => undefined),
+    whenIdle(
+      () =>
+        void service().then(({ api }) =>
+          api.bindPusher({ cid: state.cid, thirdparty: 'getui' }, () => undefined),
+        ),
     );
   }
 
-  function onAnswer(res: Envelope<AnswerOf<'login'>>): void {
+  function onAnswer(res: Envelope<AnswerOf<'login'>>, api: ServiceClient): void {
     if (res.code === 1) {
       const info = res.data?.admininfo;
       if (!info || typeof info.token !== 'string') {
@@ -96,6 +112,7 @@ export function useLogin() {
       LocalStore.set('adminToken', info.token);
       LocalStore.set('adminInfo', info);
       bindPusher();
+      homeLists?.askHomeLists(api);
       switchTab('/' + HOME_PAGE);
       return;
     }
@@ -130,7 +147,7 @@ export function useLogin() {
       setTimeout(hideLoading, POST_HIDE_MS);
       return;
     }
-    api.login(params, onAnswer);
+    api.login(params, (res) => onAnswer(res, api));
   }
 
   return {
