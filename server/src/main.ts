@@ -1,5 +1,6 @@
 // Starts the service: checks that what it sends is built from the sources beside it, migrates,
 // seeds an empty database, serves client and service on one address, and drains on SIGTERM.
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp, type BuiltApp } from './app.ts';
@@ -80,7 +81,9 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
-const address = `http://${settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host}:${settings.port}/`;
+// the port the service listens on (PORT=0 asks the system for a free one)
+const { port } = app.server.address() as AddressInfo;
+const address = `http://${settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host}:${port}/`;
 const accounts = (await database.db.selectFrom('admin').select('username').orderBy('id').execute()).map(
   (r) => r.username,
 );

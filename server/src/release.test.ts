@@ -177,6 +177,27 @@ describe('starting with a database that cannot be reached', () => {
   }, 20_000);
 });
 
+describe('starting on a port the system picks (PORT=0)', () => {
+  it('prints the address it listens on, and that address answers', async () => {
+    const service = run(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      PORT: '0',
+      DATA_DIR: tempDir(),
+      CLIENT_DIR: clientDir(),
+      DEMO_DATA: '1',
+    });
+    const deadline = Date.now() + 30_000;
+    let printed: RegExpExecArray | null = null;
+    while (!(printed = /Vantorel is running at (http:\/\/\S+)/.exec(service.output()))) {
+      if (Date.now() > deadline) throw new Error(`no address printed: ${service.output()}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(printed[1]).not.toMatch(/:0\//);
+    expect(await (await fetch(`${printed[1]}readyz`)).text()).toContain('ready');
+    service.kill('SIGINT');
+    expect((await service.exited).code).toBe(0);
+  }, 40_000);
+});
+
 describe('the compiled service', () => {
   it('is built into one file that `npm start` runs with node alone; SIGTERM to npm leaves no process', async () => {
     // a package folder of its own whose node_modules are the project's
