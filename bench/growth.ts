@@ -16,6 +16,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { sql, type Kysely } from 'kysely';
+import { formatTime } from '../server/src/db/util.ts';
 import { median, round } from './support';
 
 const PASSWORD = 'bench-growth-password';
@@ -108,9 +109,6 @@ export async function grow(db: Db, postgres: boolean, copies: number, alarms: nu
   if (postgres) await sql`analyze`.execute(db);
 }
 
-const CHINA_OFFSET_S = 8 * 3600;
-const chinaDay = (unix: number) => new Date((unix + CHINA_OFFSET_S) * 1000).toISOString().slice(0, 10);
-
 interface Timed {
   p50: number;
   p99: number;
@@ -191,7 +189,7 @@ async function openSize(
     .selectFrom('crm_alert')
     .select((eb) => eb.fn.max('createtime').as('t'))
     .executeTakeFirstOrThrow();
-  const day = chinaDay(Number(newest.t));
+  const day = formatTime(Number(newest.t)).slice(0, 10);
   const page = { offset: '0', limit: '10' };
   const lists: [string, string, Record<string, string>][] = [
     ['camera list', 'defence/camera/getList', { token: worker, ...page, sort: 'createtime', order: 'desc' }],

@@ -15,6 +15,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { sql, type Kysely, type LogEvent } from 'kysely';
+import { chinaDayStart, formatTime } from '../server/src/db/util.ts';
 import { round } from './support';
 
 const ROWS = 100_000;
@@ -127,14 +128,12 @@ async function serveBare(): Promise<void> {
   process.send!({ type: 'ready', port: (app.server.address() as AddressInfo).port });
 }
 
-const CHINA_OFFSET_S = 8 * 3600;
 const DAY_S = 86400;
 
 /** Yesterday in China time: the day the alarm list is asked for. */
 export function benchDay(): { from: number; to: number; text: string } {
-  const today = Math.floor((Date.now() / 1000 + CHINA_OFFSET_S) / DAY_S) * DAY_S - CHINA_OFFSET_S;
-  const from = today - DAY_S;
-  const text = new Date((from + CHINA_OFFSET_S) * 1000).toISOString().slice(0, 10);
+  const from = chinaDayStart(Date.now() / 1000) - DAY_S;
+  const text = formatTime(from).slice(0, 10);
   return { from, to: from + DAY_S - 1, text };
 }
 
